@@ -1,0 +1,2 @@
+// Start-up of the app page; the screens are wired here as they arrive.
+export {};

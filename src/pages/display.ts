@@ -1,0 +1,2 @@
+// Start-up of the display page; the screens are wired here as they arrive.
+export {};
