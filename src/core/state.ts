@@ -1,0 +1,400 @@
+/**
+ * The one in-memory store of a front end.
+ *
+ * `domainState` mirrors the restaurant's data as the sync delivers it; `uiState` is this
+ * device's session only and never reaches the database. Every writer notifies the
+ * subscribers synchronously (unless the operation says otherwise) without saying what
+ * changed: screens redraw from the store.
+ */
+import {
+  DEFAULT_RESTAURANT_CONFIG,
+  ROLES,
+  STORAGE_KEYS,
+  type ComandaRole,
+  type ItemKey,
+  type MenuCategory,
+  type MenuDish,
+  type RestaurantSettings,
+  type RolesRecord,
+  type Special,
+  type TableRecord,
+} from './constants.ts';
+import { logError } from './log.ts';
+import { readStored, writeStored } from '../platform/storage.ts';
+
+// ---------------------------------------------------------------------------
+// Shapes
+
+/** Open tables by key "t{n}". */
+export type TablesMap = Record<string, TableRecord>;
+
+/** A menu category as the store holds it: `items` is always a list. */
+export interface StoreCategory extends MenuCategory {
+  items: MenuDish[];
+}
+
+/** The configuration: the settings record with its initial values, plus the roles record. */
+export interface StoreConfig extends RestaurantSettings {
+  nTables: number;
+  coperto: number;
+  serviceActive: boolean;
+  eveningNote: string;
+  alertMinutes: number;
+  lastOrderAlertMinutes: number;
+  businessName: string;
+  businessSubtitle: string;
+  roles?: RolesRecord;
+}
+
+export interface DomainState {
+  tables: TablesMap;
+  menu: StoreCategory[];
+  specials: Special[];
+  config: StoreConfig;
+}
+
+/** A menu category index, or the daily-specials tab, or the custom-line tab. */
+export type ActiveCategory = number | 'specials' | 'custom';
+
+export interface UiState {
+  curTable: number | null;
+  activeCategory: ActiveCategory;
+  searchQuery: string;
+  cassaMode: boolean;
+  splitCount: number;
+  addItemCategoryIndex: number | null;
+  noteEditKey: ItemKey | null;
+  newCategoryType: ComandaRole;
+  newSpecialType: ComandaRole;
+  newItemType: ComandaRole;
+  cancels: Record<ItemKey, number>;
+  lastActivity: number;
+}
+
+export type Subscriber = () => void;
+
+// ---------------------------------------------------------------------------
+// Initial values
+
+/**
+ * A fresh copy of the configuration a front end starts with. `nTables` 0 means "not yet
+ * loaded". The sync overlays each settings snapshot on this record.
+ */
+export function initialConfig(): StoreConfig {
+  return {
+    nTables: 0,
+    coperto: 0,
+    serviceActive: true,
+    eveningNote: '',
+    alertMinutes: DEFAULT_RESTAURANT_CONFIG.alertMinutes,
+    lastOrderAlertMinutes: DEFAULT_RESTAURANT_CONFIG.lastOrderAlertMinutes,
+    businessName: '',
+    businessSubtitle: '',
+  };
+}
+
+function initialUiState(): UiState {
+  return {
+    curTable: null,
+    activeCategory: 0,
+    searchQuery: '',
+    cassaMode: false,
+    splitCount: 0,
+    addItemCategoryIndex: null,
+    noteEditKey: null,
+    newCategoryType: ROLES.KITCHEN,
+    newSpecialType: ROLES.KITCHEN,
+    newItemType: ROLES.KITCHEN,
+    cancels: {},
+    lastActivity: Date.now(),
+  };
+}
+
+const domain: DomainState = { tables: {}, menu: [], specials: [], config: initialConfig() };
+const ui: UiState = initialUiState();
+
+/** The restaurant's data. Read-only outside this module: change it through the operations. */
+export const domainState: Readonly<DomainState> = domain;
+/** This device's session data. Read-only outside this module: change it through the operations. */
+export const uiState: Readonly<UiState> = ui;
+
+// ---------------------------------------------------------------------------
+// Notification
+
+interface Subscription {
+  readonly callback: Subscriber;
+  active: boolean;
+}
+
+let subscriptions: Subscription[] = [];
+
+/**
+ * Adds a callback (a callback already subscribed is held once) and returns the function
+ * that removes it; calling that function again does nothing.
+ */
+export function subscribe(callback: Subscriber): () => void {
+  const entry = subscriptions.find((s) => s.callback === callback) ?? { callback, active: true };
+  if (!subscriptions.includes(entry)) subscriptions.push(entry);
+  return () => {
+    entry.active = false;
+    subscriptions = subscriptions.filter((s) => s !== entry);
+  };
+}
+
+function notify(): void {
+  // Walk a snapshot: subscribers may subscribe or unsubscribe while being called.
+  // One removed during this round is not called any more; one added waits for the next.
+  for (const entry of subscriptions.slice()) {
+    if (!entry.active) continue;
+    try {
+      entry.callback();
+    } catch (err) {
+      logError('state: a subscriber failed while being notified', err);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Domain data
+
+function tableKey(n: number): string {
+  return `t${n}`;
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The whole tables map, keyed "t{n}". */
+export function getAllTables(): TablesMap {
+  return domain.tables;
+}
+
+/** The record of table n, or undefined when the table has none (a free table). */
+export function getTable(n: number): TableRecord | undefined {
+  return domain.tables[tableKey(n)];
+}
+
+/** Replaces every table with a complete snapshot; nothing (or a non-map) gives no tables. */
+export function setAllTables(map: TablesMap | null | undefined): void {
+  domain.tables = isPlainRecord(map) ? { ...map } : {};
+  notify();
+}
+
+/**
+ * Merges the given fields over table n's record (creating it when absent). `silent` skips
+ * the notification for the hammered paths, whose callers update their screen in place.
+ */
+export function patchTable(n: number, fields: Partial<TableRecord>, silent = false): void {
+  const key = tableKey(n);
+  domain.tables[key] = { ...domain.tables[key], ...fields };
+  if (!silent) notify();
+}
+
+/** The menu; every category has an `items` list. */
+export function getMenu(): StoreCategory[] {
+  return domain.menu;
+}
+
+/** Replaces the menu; nothing gives an empty menu, a category without dishes gets an empty list. */
+export function setMenu(list: readonly MenuCategory[] | null | undefined): void {
+  // Positions are kept as they are: menu item keys are indices into this list.
+  domain.menu = Array.isArray(list)
+    ? list.map((category: unknown) => {
+        const record = isPlainRecord(category) ? category : {};
+        return { ...record, items: Array.isArray(record.items) ? [...record.items] : [] } as StoreCategory;
+      })
+    : [];
+  notify();
+}
+
+/** Today's daily specials. */
+export function getTodaySpecials(): Special[] {
+  return domain.specials;
+}
+
+/** Replaces today's specials; nothing gives an empty list. */
+export function setTodaySpecials(list: readonly Special[] | null | undefined): void {
+  domain.specials = Array.isArray(list) ? [...list] : [];
+  notify();
+}
+
+/** The configuration (settings with their initial values, plus `roles`). */
+export function getConfig(): StoreConfig {
+  return domain.config;
+}
+
+/**
+ * Merges the given fields over the configuration. A field given as undefined is removed,
+ * so that readers fall back to their defaults.
+ */
+export function setConfig(fields: Partial<StoreConfig>): void {
+  const next: Record<string, unknown> = { ...domain.config };
+  for (const [field, value] of Object.entries(fields)) {
+    if (value === undefined) delete next[field];
+    else next[field] = value;
+  }
+  domain.config = next as unknown as StoreConfig;
+  notify();
+}
+
+/** Empties tables, menu and specials and restores the initial configuration (roles dropped). */
+export function resetDomainState(): void {
+  domain.tables = {};
+  domain.menu = [];
+  domain.specials = [];
+  domain.config = initialConfig();
+  notify();
+}
+
+// ---------------------------------------------------------------------------
+// Device data
+
+export function getCurrentTable(): number | null {
+  return ui.curTable;
+}
+
+export function setCurrentTable(n: number | null): void {
+  ui.curTable = n;
+  notify();
+}
+
+export function getActiveCategory(): ActiveCategory {
+  return ui.activeCategory;
+}
+
+export function setActiveCategory(category: ActiveCategory): void {
+  ui.activeCategory = category;
+  notify();
+}
+
+export function getSearchQuery(): string {
+  return ui.searchQuery;
+}
+
+export function setSearchQuery(text: string): void {
+  ui.searchQuery = text;
+  notify();
+}
+
+/** Whether this device shows the tables screen as the cassa list. */
+export function isCassaMode(): boolean {
+  return ui.cassaMode;
+}
+
+/** Sets the cassa preference and keeps it on the device ("1"/"0"); storage failures are ignored. */
+export function setCassaMode(on: boolean): void {
+  ui.cassaMode = on === true;
+  writeStored(STORAGE_KEYS.CASSA_MODE, ui.cassaMode ? '1' : '0');
+  notify();
+}
+
+/** Restores the cassa preference from the device: on only when "1" is stored. Does not notify. */
+export function loadCassaModeFromDevice(): boolean {
+  ui.cassaMode = readStored(STORAGE_KEYS.CASSA_MODE) === '1';
+  return ui.cassaMode;
+}
+
+export function getSplitCount(): number {
+  return ui.splitCount;
+}
+
+export function setSplitCount(count: number): void {
+  ui.splitCount = count;
+  notify();
+}
+
+export function getAddItemCategoryIndex(): number | null {
+  return ui.addItemCategoryIndex;
+}
+
+export function setAddItemCategoryIndex(index: number | null): void {
+  ui.addItemCategoryIndex = index;
+  notify();
+}
+
+export function getNoteEditKey(): ItemKey | null {
+  return ui.noteEditKey;
+}
+
+export function setNoteEditKey(key: ItemKey | null): void {
+  ui.noteEditKey = key;
+  notify();
+}
+
+export function getNewCategoryType(): ComandaRole {
+  return ui.newCategoryType;
+}
+
+export function setNewCategoryType(type: ComandaRole): void {
+  ui.newCategoryType = type;
+  notify();
+}
+
+export function getNewSpecialType(): ComandaRole {
+  return ui.newSpecialType;
+}
+
+export function setNewSpecialType(type: ComandaRole): void {
+  ui.newSpecialType = type;
+  notify();
+}
+
+export function getNewItemType(): ComandaRole {
+  return ui.newItemType;
+}
+
+export function setNewItemType(type: ComandaRole): void {
+  ui.newItemType = type;
+  notify();
+}
+
+/** Pending cancelled portions of a line; 0 when none. */
+export function getCancelQty(key: ItemKey): number {
+  return ui.cancels[key] ?? 0;
+}
+
+/** Sets the pending cancelled portions of a line; a count of 0 (or less) drops the entry. */
+export function setCancelQty(key: ItemKey, count: number): void {
+  if (Number.isFinite(count) && count > 0) ui.cancels[key] = count;
+  else delete ui.cancels[key];
+  notify();
+}
+
+export function clearCancels(): void {
+  ui.cancels = {};
+  notify();
+}
+
+/** Time of the last user interaction, epoch ms. */
+export function getLastActivity(): number {
+  return ui.lastActivity;
+}
+
+/** Records a user interaction now. Runs on every tap, so it never notifies. */
+export function touchActivity(): void {
+  ui.lastActivity = Date.now();
+}
+
+/**
+ * Forgets this session's device data at logout: open table, pending cancellations, note
+ * being edited, the admin's pending category. Active category, search and cassa mode stay.
+ */
+export function resetSession(): void {
+  ui.curTable = null;
+  ui.cancels = {};
+  ui.noteEditKey = null;
+  ui.addItemCategoryIndex = null;
+  notify();
+}
+
+/** Tests only: both records back to their initial values and no subscribers. Does not notify. */
+export function resetStateForTests(): void {
+  domain.tables = {};
+  domain.menu = [];
+  domain.specials = [];
+  domain.config = initialConfig();
+  Object.assign(ui, initialUiState());
+  for (const entry of subscriptions) entry.active = false;
+  subscriptions = [];
+}
