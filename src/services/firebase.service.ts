@@ -1,0 +1,493 @@
+/**
+ * The one door to the realtime database: connection, the restaurant's sync into the store,
+ * writes relative to the bound restaurant, one-time reads, and the provisioning operations.
+ * The only module of the front ends that imports the Firebase SDK.
+ */
+import { getApps, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectDatabaseEmulator,
+  forceWebSockets,
+  getDatabase,
+  onValue,
+  ref,
+  remove,
+  set,
+  update,
+  type Database,
+} from 'firebase/database';
+import type { Auth } from 'firebase/auth';
+import {
+  FIREBASE_CONFIG,
+  connectionRecordFromEnv,
+  isFirebaseConfigured,
+  isRecordConfigured,
+  usesPageHost,
+  type FirebaseConnectionRecord,
+} from '../config/firebase.config.ts';
+import { STORAGE_KEYS, type RolesRecord } from '../core/constants.ts';
+import { logError, logWarn } from '../core/log.ts';
+import {
+  getConfig,
+  initialConfig,
+  setAllTables,
+  setConfig,
+  setMenu,
+  setTodaySpecials,
+  type StoreConfig,
+  type TablesMap,
+} from '../core/state.ts';
+import { todayStr } from '../core/utils.ts';
+import { readStored, writeStored } from '../platform/storage.ts';
+import { getTenantId, tenantPath } from './tenant.service.ts';
+
+export { isFirebaseConfigured };
+
+/** Stops a subscription; calling it again does nothing. */
+export type Detach = () => void;
+
+/** Outcome of `superSignIn`. */
+export type SuperSignInResult = { ok: true } | { ok: false; message: string };
+
+/** The signed-in platform owner, as `onSuperAuth` reports it. */
+export interface SuperUser {
+  uid: string;
+  email: string | null;
+}
+
+/** An embedded backend to connect to, for Node, where there is no page host. */
+export interface BackendAddress {
+  host: string;
+  port: number;
+  /** Sent as the database credential (the owner key of the embedded backend). */
+  credential?: string;
+}
+
+export interface InitOptions {
+  /** Connect to this embedded backend instead of what the connection record says. */
+  backend?: BackendAddress;
+}
+
+// ---------------------------------------------------------------------------
+// Module state
+
+let app: FirebaseApp | null = null;
+let db: Database | null = null;
+// Where the embedded backend lives, when this build talks to one (auth uses the same address).
+let embeddedAddress: BackendAddress | null = null;
+let syncDetaches: Detach[] = [];
+const connectionCallbacks = new Set<(online: boolean) => void>();
+let authPromise: Promise<AuthKit> | null = null;
+
+const DEFAULT_APP_NAME = '[DEFAULT]';
+
+const noop: Detach = () => {};
+
+function describe(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// ---------------------------------------------------------------------------
+// Initialisation and connection state
+
+function pageHostAddress(): BackendAddress | null {
+  const loc = (globalThis as { location?: { hostname?: string; port?: string } }).location;
+  if (!loc || typeof loc.hostname !== 'string' || loc.hostname === '') return null;
+  return { host: loc.hostname, port: Number(loc.port || 80) };
+}
+
+/**
+ * Connects to the database once; later calls return true at once. False (with a log line)
+ * when the record is not filled in or the client library fails to start.
+ */
+export function initFirebase(options: InitOptions = {}): boolean {
+  if (db) return true;
+  const record: FirebaseConnectionRecord = options.backend
+    ? connectionRecordFromEnv({ VITE_MERIVO_BACKEND: 'embedded' })
+    : FIREBASE_CONFIG;
+  if (!isRecordConfigured(record)) {
+    logWarn('firebase: connection record not filled in, no database');
+    return false;
+  }
+  try {
+    let address: BackendAddress | null = null;
+    if (options.backend) address = options.backend;
+    else if (usesPageHost(record)) {
+      address = pageHostAddress();
+      if (!address) throw new Error('embedded backend without a page host to connect to');
+    }
+    // Reusing the existing default app avoids the duplicate-app failure of a second start.
+    const existing = getApps().find((a) => a.name === DEFAULT_APP_NAME);
+    const nextApp = existing ?? initializeApp({ ...record });
+    if (address) {
+      // The embedded backend has no long-polling: without this a browser that once lost
+      // its WebSocket would try long-polling first and never reconnect.
+      forceWebSockets();
+    }
+    const nextDb = getDatabase(nextApp);
+    if (address) {
+      connectDatabaseEmulator(
+        nextDb,
+        address.host,
+        address.port,
+        address.credential ? { mockUserToken: address.credential } : {},
+      );
+    }
+    onValue(ref(nextDb, '.info/connected'), (snapshot) => reportConnection(snapshot.val() === true));
+    app = nextApp;
+    db = nextDb;
+    embeddedAddress = address;
+    return true;
+  } catch (err) {
+    logError(`firebase: initialisation failed: ${describe(err)}`, err);
+    return false;
+  }
+}
+
+function reportConnection(online: boolean): void {
+  for (const callback of [...connectionCallbacks]) {
+    try {
+      callback(online);
+    } catch (err) {
+      logError('firebase: a connection callback failed', err);
+    }
+  }
+}
+
+/** Calls `callback` with every connection report made from now on; returns its remover. */
+export function onConnectionChange(callback: (online: boolean) => void): Detach {
+  connectionCallbacks.add(callback);
+  return () => {
+    connectionCallbacks.delete(callback);
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Listening
+
+// Registers one value listener; the callback and the cancel report never throw into the SDK.
+function listenAbsolute(database: Database, path: string, onData: (value: unknown) => void): Detach {
+  return onValue(
+    ref(database, path),
+    (snapshot) => {
+      try {
+        onData(snapshot.val());
+      } catch (err) {
+        logError(`firebase: handling the value of ${path} failed`, err);
+      }
+    },
+    (err) => logWarn(`firebase: listening to ${path} was refused: ${describe(err)}`, err),
+  );
+}
+
+/**
+ * Listens to a path of the bound restaurant; `callback` gets the value (null when absent) on
+ * every change. The detach operation belongs to the caller; it does nothing when listening
+ * could not start.
+ */
+export function listenTenantPath(path: string, callback: (value: unknown) => void): Detach {
+  if (!db) {
+    logWarn(`firebase: listenTenantPath(${path}) without a database connection`);
+    return noop;
+  }
+  try {
+    return listenAbsolute(db, tenantPath(path), callback);
+  } catch (err) {
+    logError(`firebase: listening to ${path} failed: ${describe(err)}`, err);
+    return noop;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The restaurant's sync
+
+interface TablesBackup {
+  tenantId: string;
+  tables: unknown;
+}
+
+function saveTablesBackup(tables: TablesMap): void {
+  const tenantId = getTenantId();
+  if (!tenantId) return;
+  let text: string;
+  try {
+    text = JSON.stringify({ tenantId, tables } satisfies TablesBackup);
+  } catch (err) {
+    logWarn('firebase: tables backup could not be serialised', err);
+    return;
+  }
+  writeStored(STORAGE_KEYS.DATA_BACKUP, text);
+}
+
+/** The backed-up tables of the bound restaurant, or null for any other or unreadable backup. */
+function readTablesBackup(): TablesMap | null {
+  const text = readStored(STORAGE_KEYS.DATA_BACKUP);
+  if (text === null) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    logWarn('firebase: tables backup does not parse, ignored');
+    return null;
+  }
+  const tenantId = getTenantId();
+  if (!isPlainRecord(parsed) || tenantId === null || parsed['tenantId'] !== tenantId) return null;
+  const tables = parsed['tables'];
+  return isPlainRecord(tables) ? (tables as TablesMap) : null;
+}
+
+function applyTables(value: unknown): void {
+  const tables = isPlainRecord(value) ? (value as TablesMap) : {};
+  setAllTables(tables);
+  saveTablesBackup(tables);
+}
+
+// Each snapshot is the whole settings record: start again from the initial configuration so
+// that a removed setting falls back on every device; only `roles` comes from elsewhere.
+function applySettings(value: unknown): void {
+  if (value === null || value === undefined) return;
+  if (!isPlainRecord(value)) {
+    logWarn('firebase: settings record is not a record, ignored');
+    return;
+  }
+  const next: Record<string, unknown> = {};
+  for (const field of Object.keys(getConfig())) if (field !== 'roles') next[field] = undefined;
+  Object.assign(next, initialConfig(), value);
+  delete next['roles'];
+  setConfig(next as Partial<StoreConfig>);
+}
+
+function applyMenu(value: unknown): void {
+  if (value !== null && !Array.isArray(value)) logWarn('firebase: menu is not a list, shown as empty');
+  setMenu(Array.isArray(value) ? value : []);
+}
+
+function applyRoles(value: unknown): void {
+  setConfig({ roles: isPlainRecord(value) ? (value as RolesRecord) : {} });
+}
+
+function applySpecials(value: unknown): void {
+  setTodaySpecials(Array.isArray(value) ? value : []);
+}
+
+/**
+ * Starts the five listeners of the bound restaurant (after restoring the tables backup so the
+ * screens have something to show while connecting). A second start replaces the first.
+ */
+export function startTenantSync(): void {
+  if (!db) {
+    logWarn('firebase: startTenantSync without a database connection');
+    return;
+  }
+  stopTenantSync();
+  const backup = readTablesBackup();
+  if (backup) setAllTables(backup);
+  // The specials date is fixed here: a service past midnight keeps the evening's list.
+  const listeners: [string, (value: unknown) => void][] = [
+    ['tables', applyTables],
+    ['config/settings', applySettings],
+    ['config/menu', applyMenu],
+    ['config/roles', applyRoles],
+    [`config/specials/${todayStr()}`, applySpecials],
+  ];
+  for (const [path, apply] of listeners) {
+    try {
+      syncDetaches.push(listenAbsolute(db, tenantPath(path), apply));
+    } catch (err) {
+      logError(`firebase: sync listener for ${path} failed to start: ${describe(err)}`, err);
+    }
+  }
+}
+
+/** Detaches the sync's listeners; the store keeps its data. */
+export function stopTenantSync(): void {
+  const detaches = syncDetaches;
+  syncDetaches = [];
+  for (const detach of detaches) {
+    try {
+      detach();
+    } catch {
+      // Already detached: nothing left to undo.
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Writes and reads
+
+async function runWrite(label: string, path: string, write: () => Promise<void>): Promise<void> {
+  try {
+    await write();
+  } catch (err) {
+    logError(`firebase: ${label} of ${path} failed: ${describe(err)}`, err);
+    throw err;
+  }
+}
+
+/** Sets the value at a path of the bound restaurant (null removes). Fails with the backend's error. */
+export async function dbSet(path: string, value: unknown): Promise<void> {
+  const database = db;
+  if (!database) {
+    logWarn(`firebase: dbSet(${path}) without a database connection, nothing written`);
+    return;
+  }
+  const full = tenantPath(path);
+  await runWrite('set', full, () => set(ref(database, full), value));
+}
+
+/** One atomic multi-path update, every path relative to the bound restaurant. */
+export async function dbUpdate(values: Record<string, unknown>): Promise<void> {
+  const paths = Object.keys(values);
+  const database = db;
+  if (!database) {
+    logWarn(`firebase: dbUpdate(${paths.join(', ')}) without a database connection, nothing written`);
+    return;
+  }
+  const absolute: Record<string, unknown> = {};
+  for (const path of paths) absolute[tenantPath(path)] = values[path];
+  await runWrite('update', Object.keys(absolute).join(', '), () => update(ref(database), absolute));
+}
+
+/** Removes a location of the bound restaurant. */
+export async function dbRemove(path: string): Promise<void> {
+  const database = db;
+  if (!database) {
+    logWarn(`firebase: dbRemove(${path}) without a database connection, nothing removed`);
+    return;
+  }
+  const full = tenantPath(path);
+  await runWrite('remove', full, () => remove(ref(database, full)));
+}
+
+/**
+ * The first value the client delivers for an absolute path, or null when the location is
+ * absent, there is no connection, or the read cannot start or is refused. No time limit.
+ */
+export function dbReadOnceAbsolute(path: string): Promise<unknown> {
+  const database = db;
+  if (!database) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    try {
+      onValue(
+        ref(database, path),
+        (snapshot) => resolve(snapshot.val() ?? null),
+        (err) => {
+          logWarn(`firebase: reading ${path} was refused: ${describe(err)}`, err);
+          resolve(null);
+        },
+        { onlyOnce: true },
+      );
+    } catch (err) {
+      logError(`firebase: reading ${path} failed: ${describe(err)}`, err);
+      resolve(null);
+    }
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Provisioning (platform owner only). The sign-in client is loaded on first use, so the
+// front ends never download it.
+
+interface AuthKit {
+  auth: Auth;
+  sdk: typeof import('firebase/auth');
+}
+
+function loadAuth(firebaseApp: FirebaseApp): Promise<AuthKit> {
+  if (!authPromise) {
+    authPromise = import('firebase/auth').then((sdk) => {
+      const auth = sdk.getAuth(firebaseApp);
+      if (embeddedAddress) {
+        sdk.connectAuthEmulator(auth, `http://${embeddedAddress.host}:${embeddedAddress.port}`, {
+          disableWarnings: true,
+        });
+      }
+      return { auth, sdk };
+    });
+    // A failed load (a chunk that did not arrive) may be retried by the next call.
+    authPromise.catch(() => {
+      authPromise = null;
+    });
+  }
+  return authPromise;
+}
+
+const BAD_CREDENTIAL_CODES = ['invalid-credential', 'wrong-password', 'user-not-found'];
+
+/** E-mail and password sign-in of the platform owner. */
+export async function superSignIn(email: string, password: string): Promise<SuperSignInResult> {
+  if (!db || !app) return { ok: false, message: 'Connessione non inizializzata' };
+  try {
+    const { auth, sdk } = await loadAuth(app);
+    await sdk.signInWithEmailAndPassword(auth, email, password);
+    return { ok: true };
+  } catch (err) {
+    const code = String((err as { code?: unknown } | null)?.code ?? '');
+    logWarn(`firebase: owner sign-in failed: ${code || describe(err)}`);
+    if (BAD_CREDENTIAL_CODES.some((name) => code === name || code.endsWith(`/${name}`))) {
+      return { ok: false, message: 'Email o password non corretti' };
+    }
+    return { ok: false, message: 'Accesso non riuscito — riprova' };
+  }
+}
+
+/** Signs the platform owner out; never fails. */
+export async function superSignOut(): Promise<void> {
+  if (!app) return;
+  try {
+    const { auth, sdk } = await loadAuth(app);
+    await sdk.signOut(auth);
+  } catch (err) {
+    logWarn(`firebase: owner sign-out failed: ${describe(err)}`, err);
+  }
+}
+
+/** Reports the signed-in owner (or null) now and on every change; returns the stop operation. */
+export function onSuperAuth(callback: (user: SuperUser | null) => void): Detach {
+  const firebaseApp = app;
+  if (!db || !firebaseApp) {
+    logWarn('firebase: onSuperAuth without a database connection');
+    return noop;
+  }
+  let stopped = false;
+  let unsubscribe: Detach | null = null;
+  loadAuth(firebaseApp)
+    .then(({ auth, sdk }) => {
+      if (stopped) return;
+      unsubscribe = sdk.onAuthStateChanged(auth, (user) => {
+        try {
+          callback(user ? { uid: user.uid, email: user.email } : null);
+        } catch (err) {
+          logError('firebase: an owner sign-in callback failed', err);
+        }
+      });
+    })
+    .catch((err: unknown) => logError(`firebase: observing the owner sign-in failed: ${describe(err)}`, err));
+  return () => {
+    stopped = true;
+    unsubscribe?.();
+    unsubscribe = null;
+  };
+}
+
+/** One atomic multi-path update on absolute paths, with the owner's sign-in when there is one. */
+export async function dbUpdateAbsolute(values: Record<string, unknown>): Promise<void> {
+  const paths = Object.keys(values).join(', ');
+  const database = db;
+  if (!database || !app) {
+    logWarn(`firebase: dbUpdateAbsolute(${paths}) without a database connection, nothing written`);
+    return;
+  }
+  try {
+    // A sign-in restored by the auth client must be in place before the write goes out.
+    const { auth } = await loadAuth(app);
+    await auth.authStateReady();
+  } catch (err) {
+    logWarn(`firebase: sign-in client unavailable, writing without it: ${describe(err)}`, err);
+  }
+  await runWrite('update', paths, () => update(ref(database), values));
+}

@@ -1,0 +1,464 @@
+// The real SDK in Node against the embedded backend. The service holds module singletons, so
+// each "device" is a fresh import of it (vi.resetModules) sharing the SDK's one default app;
+// a second, independent device is a raw SDK app of its own.
+process.env.TZ = 'Europe/Rome';
+
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectDatabaseEmulator,
+  getDatabase,
+  onValue,
+  ref,
+  set,
+  type Database,
+} from 'firebase/database';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
+
+// Counts the live value listeners per path, so duplicates and missing ones are visible.
+const listeners = vi.hoisted(() => ({
+  live: new Map<string, number>(),
+  failOn: null as string | null,
+}));
+
+vi.mock('firebase/database', async (importOriginal) => {
+  const real = await importOriginal<typeof import('firebase/database')>();
+  const onValueCounted = (...args: Parameters<typeof real.onValue>) => {
+    const query = args[0];
+    const path = decodeURIComponent(new URL(query.toString()).pathname);
+    if (listeners.failOn === path) throw new Error(`refused to listen to ${path}`);
+    const once = args.some((arg) => typeof arg === 'object' && arg !== null && 'onlyOnce' in arg && arg.onlyOnce);
+    const stop = (real.onValue as (...a: unknown[]) => () => void)(...args);
+    if (once) return stop;
+    listeners.live.set(path, (listeners.live.get(path) ?? 0) + 1);
+    let stopped = false;
+    return () => {
+      if (!stopped) listeners.live.set(path, (listeners.live.get(path) ?? 0) - 1);
+      stopped = true;
+      stop();
+    };
+  };
+  return { ...real, onValue: onValueCounted };
+});
+
+function liveUnder(prefix: string): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const [path, count] of listeners.live) if (path.startsWith(prefix) && count > 0) out[path] = count;
+  return out;
+}
+
+interface LogLine {
+  level: 'warn' | 'error';
+  message: string;
+}
+
+/** A fresh copy of the front-end modules, as a restarted device has them, with fake storage and a captured log. */
+async function freshDevice(storage: Record<string, string> = {}) {
+  vi.resetModules();
+  const service = await import('../../src/services/firebase.service.ts');
+  const state = await import('../../src/core/state.ts');
+  const tenant = await import('../../src/services/tenant.service.ts');
+  const { installFakeStorage } = await import('../../src/platform/storage.fake.ts');
+  const { setLogSink } = await import('../../src/core/log.ts');
+  const fake = installFakeStorage(storage);
+  const logs: LogLine[] = [];
+  setLogSink((level, message) => logs.push({ level, message }));
+  return { service, state, tenant, storage: fake, logs };
+}
+
+type Device = Awaited<ReturnType<typeof freshDevice>>;
+
+let backend: TestBackend;
+let other: { app: FirebaseApp; db: Database };
+let current: Device | null = null;
+
+async function connectedDevice(storage: Record<string, string> = {}): Promise<Device> {
+  current?.service.stopTenantSync();
+  current = await freshDevice(storage);
+  expect(current.service.initFirebase({ backend: { host: '127.0.0.1', port: backend.port } })).toBe(true);
+  return current;
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  const app = initializeApp({ apiKey: 'x', projectId: 'merivo', databaseURL: 'http://127.0.0.1?ns=merivo' }, 'other-device');
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', backend.port);
+  other = { app, db };
+});
+
+afterEach(() => {
+  current?.service.stopTenantSync();
+  listeners.failOn = null;
+  vi.useRealTimers();
+});
+
+afterAll(async () => {
+  await deleteApp(other.app);
+  await backend?.stop();
+});
+
+describe('before a successful initialisation', () => {
+  it('refuses an unfilled connection record and then leaves every operation without effect', async () => {
+    const device = await freshDevice();
+    device.tenant.setTenant('osteria-prima');
+    expect(device.service.initFirebase()).toBe(false);
+    expect(device.logs.some((l) => l.level === 'warn' && /not filled in/.test(l.message))).toBe(true);
+
+    await expect(device.service.dbSet('config/settings/nTables', 5)).resolves.toBeUndefined();
+    await expect(device.service.dbUpdate({ 'tables/t1/covers': 2 })).resolves.toBeUndefined();
+    await expect(device.service.dbRemove('tables/t2')).resolves.toBeUndefined();
+    await expect(device.service.dbReadOnceAbsolute('appInfo')).resolves.toBeNull();
+    await expect(device.service.superSignIn('a@b.it', 'pw')).resolves.toEqual({
+      ok: false,
+      message: 'Connessione non inizializzata',
+    });
+    device.service.startTenantSync();
+    const detach = device.service.listenTenantPath('tables', () => {});
+    detach();
+
+    expect(backend.server.get('restaurants/osteria-prima')).toBeNull();
+    expect(liveUnder('/restaurants/osteria-prima')).toEqual({});
+    expect(device.logs.filter((l) => l.level === 'warn').map((l) => l.message).join('\n')).toMatch(
+      /dbSet\(config\/settings\/nTables\)[\s\S]*tables\/t1\/covers[\s\S]*dbRemove\(tables\/t2\)/,
+    );
+  });
+});
+
+describe('initialisation and connection state', () => {
+  it('is idempotent, keeps one connection subscription and reports to every callback in its own guard', async () => {
+    current?.service.stopTenantSync();
+    const device = await freshDevice();
+    current = device;
+    const before = listeners.live.get('/.info/connected') ?? 0;
+    const reports: boolean[] = [];
+    device.service.onConnectionChange(() => {
+      throw new Error('broken indicator');
+    });
+    const remove = device.service.onConnectionChange((online) => reports.push(online));
+
+    const address = { host: '127.0.0.1', port: backend.port };
+    expect(device.service.initFirebase({ backend: address })).toBe(true);
+    expect(device.service.initFirebase({ backend: address })).toBe(true);
+    expect(device.service.initFirebase()).toBe(true);
+    expect(listeners.live.get('/.info/connected')).toBe(before + 1);
+
+    await vi.waitFor(() => expect(reports).toContain(true), { timeout: 10_000 });
+    expect(device.logs.some((l) => l.level === 'error' && /connection callback failed/.test(l.message))).toBe(true);
+
+    remove();
+    const count = reports.length;
+    await backend.server.set('appInfo', { latest: '0.9.12' });
+    await expect(device.service.dbReadOnceAbsolute('appInfo')).resolves.toEqual({ latest: '0.9.12' });
+    expect(reports.length).toBe(count);
+  });
+});
+
+describe('sync of the bound restaurant', () => {
+  const SYNC_PATHS = (id: string, date: string) => ({
+    [`/restaurants/${id}/tables`]: 1,
+    [`/restaurants/${id}/config/settings`]: 1,
+    [`/restaurants/${id}/config/menu`]: 1,
+    [`/restaurants/${id}/config/roles`]: 1,
+    [`/restaurants/${id}/config/specials/${date}`]: 1,
+  });
+
+  it('leaves exactly five listeners after two starts, fills the store, and stops cleanly', async () => {
+    const device = await connectedDevice();
+    const id = 'osteria-sync';
+    const today = '2025-03-14';
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 14, 19, 30));
+    await backend.server.set(`restaurants/${id}`, {
+      tables: { t3: { covers: 4, openedAt: 1 } },
+      config: {
+        settings: { nTables: 12, coperto: 2.5 },
+        menu: [{ cat: 'Primi', kitchen: true, items: [{ n: 'Carbonara', p: 12 }] }],
+        roles: { kitchen: { output: 'display' }, bar: { output: 'display' }, cassa: { output: 'display' } },
+        specials: { [today]: [{ n: 'Baccalà', p: 15, kitchen: true }] },
+      },
+    });
+    device.tenant.setTenant(id);
+
+    device.service.startTenantSync();
+    device.service.startTenantSync();
+    expect(liveUnder(`/restaurants/${id}`)).toEqual(SYNC_PATHS(id, today));
+
+    const { state } = device;
+    await vi.waitFor(
+      () => {
+        expect(state.getAllTables()).toEqual({ t3: { covers: 4, openedAt: 1 } });
+        expect(state.getConfig()).toMatchObject({ nTables: 12, coperto: 2.5, alertMinutes: 90 });
+        expect(state.getConfig().roles?.kitchen).toEqual({ output: 'display' });
+        expect(state.getMenu()[0]?.items[0]?.n).toBe('Carbonara');
+        expect(state.getTodaySpecials()).toEqual([{ n: 'Baccalà', p: 15, kitchen: true }]);
+      },
+      { timeout: 10_000 },
+    );
+    expect(JSON.parse(device.storage.data.get('allData_backup') ?? 'null')).toEqual({
+      tenantId: id,
+      tables: { t3: { covers: 4, openedAt: 1 } },
+    });
+
+    device.service.stopTenantSync();
+    device.service.stopTenantSync();
+    expect(liveUnder(`/restaurants/${id}`)).toEqual({});
+    expect(state.getTable(3)).toEqual({ covers: 4, openedAt: 1 });
+  });
+
+  it('keeps listening to the specials of the day the sync started on', async () => {
+    const device = await connectedDevice();
+    const id = 'osteria-midnight';
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 5, 30, 23, 58));
+    device.tenant.setTenant(id);
+    device.service.startTenantSync();
+    vi.setSystemTime(new Date(2025, 6, 1, 0, 5));
+
+    await backend.server.update(`restaurants/${id}/config/specials`, {
+      '2025-07-01': [{ n: 'Domani', p: 9, kitchen: true }],
+      '2025-06-30': [{ n: 'Stasera', p: 11, kitchen: false }],
+    });
+    await vi.waitFor(() => expect(device.state.getTodaySpecials()).toEqual([{ n: 'Stasera', p: 11, kitchen: false }]), {
+      timeout: 10_000,
+    });
+    expect(liveUnder(`/restaurants/${id}/config/specials`)).toEqual({
+      [`/restaurants/${id}/config/specials/2025-06-30`]: 1,
+    });
+  });
+
+  it('still registers the other listeners when one fails to register', async () => {
+    const device = await connectedDevice();
+    const id = 'osteria-guasta';
+    device.tenant.setTenant(id);
+    listeners.failOn = `/restaurants/${id}/config/menu`;
+    await backend.server.set(`restaurants/${id}/config/settings/nTables`, 7);
+
+    device.service.startTenantSync();
+    expect(Object.keys(liveUnder(`/restaurants/${id}`))).toHaveLength(4);
+    expect(device.logs.some((l) => l.level === 'error' && l.message.includes('config/menu'))).toBe(true);
+    await vi.waitFor(() => expect(device.state.getConfig().nTables).toBe(7), { timeout: 10_000 });
+  });
+
+  describe('tables backup', () => {
+    const backupOf = (tenantId: string, tables: unknown) => JSON.stringify({ tenantId, tables });
+
+    it('shows the backed-up tables of the bound restaurant at once, then the database snapshot', async () => {
+      const id = 'osteria-backup';
+      await backend.server.set(`restaurants/${id}/tables/t5`, { covers: 3 });
+      const device = await connectedDevice({ allData_backup: backupOf(id, { t1: { covers: 2 } }) });
+      device.tenant.setTenant(id);
+
+      device.service.startTenantSync();
+      expect(device.state.getAllTables()).toEqual({ t1: { covers: 2 } });
+      await vi.waitFor(() => expect(device.state.getAllTables()).toEqual({ t5: { covers: 3 } }), { timeout: 10_000 });
+      expect(JSON.parse(device.storage.data.get('allData_backup') ?? '')).toEqual({
+        tenantId: id,
+        tables: { t5: { covers: 3 } },
+      });
+    });
+
+    it.each([
+      { name: 'saved for another restaurant', text: backupOf('osteria-altra', { t1: { covers: 9 } }) },
+      { name: 'that does not parse', text: '{"tenantId":"osteria-x", "tables": {' },
+      { name: 'without a tables map', text: JSON.stringify({ tenantId: 'osteria-x', tables: [1, 2] }) },
+    ])('ignores a backup $name and keeps the store until the first snapshot', async ({ name, text }) => {
+      const id = `osteria-x${name.length}`;
+      const device = await connectedDevice({ allData_backup: text.replace('osteria-x', id) });
+      device.tenant.setTenant(id);
+      device.state.setAllTables({ t7: { covers: 1 } });
+
+      device.service.startTenantSync();
+      expect(device.state.getAllTables()).toEqual({ t7: { covers: 1 } });
+      await vi.waitFor(() => expect(device.state.getAllTables()).toEqual({}), { timeout: 10_000 });
+    });
+  });
+
+  it.each([
+    { name: 'absent', value: null },
+    { name: 'stored as a map', value: { primi: { cat: 'Primi', items: { 0: { n: 'Pasta', p: 8 } } } } },
+    { name: 'a text', value: 'Primi' },
+  ])('gives an empty menu when the menu is $name, and writes none', async ({ name, value }) => {
+    const device = await connectedDevice();
+    const id = `osteria-menu-${name.replace(/\W+/g, '-')}`;
+    await backend.server.set(`restaurants/${id}/config`, { menu: value, settings: { nTables: 3 } });
+    device.tenant.setTenant(id);
+    device.state.setMenu([{ cat: 'Vecchio', kitchen: true }]);
+
+    device.service.startTenantSync();
+    await vi.waitFor(() => expect(device.state.getConfig().nTables).toBe(3), { timeout: 10_000 });
+    await vi.waitFor(() => expect(device.state.getMenu()).toEqual([]), { timeout: 10_000 });
+    expect(backend.server.get(`restaurants/${id}/config/menu`)).toEqual(value);
+  });
+
+  it('gives an empty roles map when the roles record is absent', async () => {
+    const device = await connectedDevice();
+    const id = 'osteria-noroles';
+    await backend.server.set(`restaurants/${id}/config/settings/nTables`, 4);
+    device.tenant.setTenant(id);
+    device.state.setConfig({ roles: { kitchen: { output: 'display' } } });
+
+    device.service.startTenantSync();
+    await vi.waitFor(() => expect(device.state.getConfig().roles).toEqual({}), { timeout: 10_000 });
+  });
+
+  it('applies each settings snapshot whole: removed settings fall back, the roles stay', async () => {
+    const device = await connectedDevice();
+    const id = 'osteria-settings';
+    await backend.server.set(`restaurants/${id}/config`, {
+      settings: { nTables: 8, quickNotes: ['Senza sale'], kdsWarnMinutes: 5, businessName: 'Da Gino' },
+      roles: { cassa: { output: 'display' } },
+    });
+    device.tenant.setTenant(id);
+    device.service.startTenantSync();
+    const { state } = device;
+    await vi.waitFor(
+      () => {
+        expect(state.getConfig()).toMatchObject({ quickNotes: ['Senza sale'], kdsWarnMinutes: 5, businessName: 'Da Gino' });
+        expect(state.getConfig().roles).toEqual({ cassa: { output: 'display' } });
+      },
+      { timeout: 10_000 },
+    );
+
+    await backend.server.set(`restaurants/${id}/config/settings`, { nTables: 9 });
+    await vi.waitFor(() => expect(state.getConfig().nTables).toBe(9), { timeout: 10_000 });
+    const config = state.getConfig();
+    expect('quickNotes' in config).toBe(false);
+    expect('kdsWarnMinutes' in config).toBe(false);
+    expect(config.businessName).toBe('');
+    expect(config.roles).toEqual({ cassa: { output: 'display' } });
+
+    // A restaurant whose settings vanish keeps what it had: absence is not an empty record.
+    await backend.server.set(`restaurants/${id}/config/settings`, null);
+    await backend.server.set(`restaurants/${id}/config/roles/bar`, { output: 'printer', ip: '10.0.0.9' });
+    await vi.waitFor(() => expect(state.getConfig().roles?.bar?.ip).toBe('10.0.0.9'), { timeout: 10_000 });
+    expect(state.getConfig().nTables).toBe(9);
+  });
+
+  it('clears the evening note on every device when one device writes null, and shows it again when set', async () => {
+    const device = await connectedDevice();
+    const id = 'osteria-nota';
+    await backend.server.set(`restaurants/${id}/config/settings`, { nTables: 6, eveningNote: 'Tavolo 4 compleanno' });
+    device.tenant.setTenant(id);
+    device.service.startTenantSync();
+    await vi.waitFor(() => expect(device.state.getConfig().eveningNote).toBe('Tavolo 4 compleanno'), { timeout: 10_000 });
+
+    const notePath = `restaurants/${id}/config/settings/eveningNote`;
+    await set(ref(other.db, notePath), null);
+    await vi.waitFor(() => expect(device.state.getConfig().eveningNote).toBe(''), { timeout: 10_000 });
+    expect(device.state.getConfig().nTables).toBe(6);
+
+    const seen: unknown[] = [];
+    const stop = onValue(ref(other.db, notePath), (snap) => seen.push(snap.val()));
+    await device.service.dbSet('config/settings/eveningNote', 'Chiusura alle 23');
+    await vi.waitFor(() => expect(seen).toContain('Chiusura alle 23'), { timeout: 10_000 });
+    expect(device.state.getConfig().eveningNote).toBe('Chiusura alle 23');
+    stop();
+  });
+});
+
+describe('listening to a restaurant path', () => {
+  it('hands every value to the callback until detached, and null when the location is gone', async () => {
+    const device = await connectedDevice();
+    const id = 'osteria-kds';
+    device.tenant.setTenant(id);
+    const seen: unknown[] = [];
+    const detach = device.service.listenTenantPath('kds/bar', (value) => seen.push(value));
+    await vi.waitFor(() => expect(seen).toEqual([null]), { timeout: 10_000 });
+
+    await backend.server.set(`restaurants/${id}/kds/bar/100_ab`, { n: 1 });
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual({ '100_ab': { n: 1 } }), { timeout: 10_000 });
+    await backend.server.set(`restaurants/${id}/kds/bar`, null);
+    await vi.waitFor(() => expect(seen.at(-1)).toBeNull(), { timeout: 10_000 });
+
+    detach();
+    expect(liveUnder(`/restaurants/${id}`)).toEqual({});
+    // The sync's start and stop never touch a listener the caller owns.
+    const kept = device.service.listenTenantPath('kds/cassa', () => {});
+    device.service.startTenantSync();
+    device.service.stopTenantSync();
+    expect(liveUnder(`/restaurants/${id}`)).toEqual({ [`/restaurants/${id}/kds/cassa`]: 1 });
+    kept();
+  });
+
+  it('logs and returns a detach that does nothing when no restaurant is bound', async () => {
+    const device = await connectedDevice();
+    const detach = device.service.listenTenantPath('kds/bar', () => {});
+    expect(() => detach()).not.toThrow();
+    expect(device.logs.some((l) => l.level === 'error' && l.message.includes('tenantPath chiamato senza tenant'))).toBe(true);
+  });
+
+  it('logs a callback that throws instead of breaking the client', async () => {
+    const device = await connectedDevice();
+    device.tenant.setTenant('osteria-cb');
+    const detach = device.service.listenTenantPath('tables', () => {
+      throw new Error('screen broke');
+    });
+    await vi.waitFor(
+      () => expect(device.logs.some((l) => l.level === 'error' && l.message.includes('restaurants/osteria-cb/tables'))).toBe(true),
+      { timeout: 10_000 },
+    );
+    detach();
+  });
+});
+
+describe('writes and reads', () => {
+  it('writes set, multi-path update and remove below the bound restaurant only', async () => {
+    const device = await connectedDevice();
+    const id = 'osteria-scrive';
+    device.tenant.setTenant(id);
+    const { dbSet, dbUpdate, dbRemove } = device.service;
+
+    await dbSet('tables/t4', { covers: 2, items: { '0_1': { qty: 1, sent: 0 } } });
+    await dbUpdate({ 'tables/t4/items/0_1/sent': 1, 'tables/t4/comandaNum': 1, 'tables/t4/comandaLog/1': 500 });
+    expect(backend.server.get(`restaurants/${id}/tables/t4`)).toEqual({
+      covers: 2,
+      comandaNum: 1,
+      comandaLog: { 1: 500 },
+      items: { '0_1': { qty: 1, sent: 1 } },
+    });
+    await dbSet('tables/t4/covers', null);
+    expect(backend.server.get(`restaurants/${id}/tables/t4/covers`)).toBeNull();
+    await dbRemove('tables/t4');
+    expect(backend.server.get(`restaurants/${id}/tables`)).toBeNull();
+  });
+
+  it('fails a write at once when no restaurant is bound', async () => {
+    const device = await connectedDevice();
+    await expect(device.service.dbSet('tables/t1/covers', 2)).rejects.toThrow(
+      'tenantPath chiamato senza tenant impostato — login non completato?',
+    );
+    await expect(device.service.dbUpdate({ 'tables/t1/covers': 2 })).rejects.toThrow(/senza tenant/);
+  });
+
+  it('passes a write refused by the backend to the caller and logs it with the path', async () => {
+    const device = await connectedDevice();
+    const write = device.service.dbUpdateAbsolute({
+      'restaurantsIndex/osteria-nuova': { name: 'Nuova', createdAt: 1 },
+      'restaurants/osteria-nuova/meta/name': 'Nuova',
+    });
+    await expect(write).rejects.toThrow(/permission/i);
+    expect(backend.server.get('restaurantsIndex/osteria-nuova')).toBeNull();
+    expect(backend.server.get('restaurants/osteria-nuova')).toBeNull();
+    expect(device.logs.some((l) => l.level === 'error' && l.message.includes('restaurantsIndex/osteria-nuova'))).toBe(true);
+  });
+
+  it('fails a relative write with an invalid key and logs the path', async () => {
+    const device = await connectedDevice();
+    device.tenant.setTenant('osteria-chiavi');
+    await expect(device.service.dbSet('stats/Pasta.al.forno', 1)).rejects.toThrow();
+    expect(device.logs.some((l) => l.level === 'error' && l.message.includes('restaurants/osteria-chiavi/stats/Pasta.al.forno'))).toBe(true);
+  });
+
+  it.each([
+    { name: 'an absent path', path: 'accessCodes/NOPE123456', seed: null, expected: null },
+    { name: 'a present entry', path: 'accessCodes/ABCD234567', seed: { restaurantId: 'osteria-a', role: 'waiter' }, expected: { restaurantId: 'osteria-a', role: 'waiter' } },
+    { name: 'a refused read', path: 'accessCodes', seed: null, expected: null },
+    { name: 'an invalid path', path: 'accessCodes/a.b', seed: null, expected: null },
+  ])('reads $name once', async ({ path, seed, expected }) => {
+    const device = await connectedDevice();
+    if (seed !== null) await backend.server.set(path, seed);
+    await expect(device.service.dbReadOnceAbsolute(path)).resolves.toEqual(expected);
+    expect(liveUnder(`/${path}`)).toEqual({});
+  });
+});
