@@ -1,0 +1,434 @@
+/**
+ * ESC/POS composer for 80 mm network thermal printers: comanda, bill and test page.
+ *
+ * Two layers: a command table of fixed byte sequences, and a line builder that appends
+ * commands and code-page-858 text to one growing buffer. Only widely supported commands
+ * are used (ESC @, ESC t, ESC a, ESC E, ESC d, GS !, GS B, GS V, GS v 0).
+ *
+ * Composition never fails: odd ticket data prints as empty text or zero, and a logo that
+ * cannot be decoded is simply left out.
+ */
+import { logWarn } from '../core/log.ts';
+import { decodeImage, type DecodedImage } from '../platform/image.ts';
+import type { BillTicket, ComandaTicket, PrintHeader } from './printer.service.ts';
+
+/** Characters per line: font A on 80 mm paper. */
+export const COLS = 48;
+/** Widest raster the 80 mm head takes from us: 48 bytes per row. */
+export const LOGO_MAX_DOTS = 384;
+/** A dot is black when its luminance (0..255) is below this. */
+export const LOGO_THRESHOLD = 160;
+
+const ESC = 0x1b;
+const GS = 0x1d;
+export const LF = 0x0a;
+const QUESTION = 0x3f;
+
+/** Every fixed command, as its exact bytes. */
+export const CMD = Object.freeze({
+  INIT: Object.freeze([ESC, 0x40]),
+  CODEPAGE_CP858: Object.freeze([ESC, 0x74, 19]),
+  ALIGN_LEFT: Object.freeze([ESC, 0x61, 0]),
+  ALIGN_CENTER: Object.freeze([ESC, 0x61, 1]),
+  BOLD_ON: Object.freeze([ESC, 0x45, 1]),
+  BOLD_OFF: Object.freeze([ESC, 0x45, 0]),
+  SIZE_NORMAL: Object.freeze([GS, 0x21, 0x00]),
+  SIZE_BIG: Object.freeze([GS, 0x21, 0x11]),
+  SIZE_TALL: Object.freeze([GS, 0x21, 0x01]),
+  INVERSE_ON: Object.freeze([GS, 0x42, 1]),
+  INVERSE_OFF: Object.freeze([GS, 0x42, 0]),
+  // Feed 4 lines, then partial cut (function B) with no extra feed.
+  FEED_CUT: Object.freeze([ESC, 0x64, 4, GS, 0x56, 66, 0]),
+} as const satisfies Record<string, readonly number[]>);
+
+export type CommandName = keyof typeof CMD;
+
+/** GS v 0 at normal density: the header of a raster of `bytesPerRow` × `height`. */
+export function rasterCommand(bytesPerRow: number, height: number): number[] {
+  return [GS, 0x76, 0x30, 0x00, bytesPerRow & 0xff, (bytesPerRow >> 8) & 0xff, height & 0xff, (height >> 8) & 0xff];
+}
+
+/**
+ * The non-ASCII characters with a byte of their own in code page 858. Capital vowels with
+ * a grave accent print as plain capitals; É keeps its accent.
+ */
+export const CP858: Readonly<Record<string, number>> = Object.freeze({
+  à: 0x85,
+  è: 0x8a,
+  é: 0x82,
+  ì: 0x8d,
+  ò: 0x95,
+  ù: 0x97,
+  À: 0x41,
+  È: 0x45,
+  É: 0x90,
+  Ì: 0x49,
+  Ò: 0x4f,
+  Ù: 0x55,
+  '°': 0xf8,
+  '€': 0xd5,
+});
+
+const COMBINING_MARKS = /[\u0300-\u036f]/g;
+
+/**
+ * Encodes text for code page 858, one byte per character. LF passes through; a character
+ * of the table gets its byte; any other loses its diacritics (ñ → n) and becomes "?" when
+ * nothing printable remains. Control characters become "?" (a tab a blank) so that text
+ * from the database can never smuggle printer commands onto the wire.
+ */
+export function enc(text: unknown): Uint8Array {
+  const source = toText(text).normalize('NFC');
+  const out = new Uint8Array(source.length);
+  let n = 0;
+  for (const ch of source) {
+    const cp = ch.codePointAt(0)!;
+    if (cp === LF) out[n++] = LF;
+    else if (cp === 0x09) out[n++] = 0x20;
+    else if (cp === 0x0d) continue;
+    else if (cp < 0x20 || cp === 0x7f) out[n++] = QUESTION;
+    else if (cp < 0x80) out[n++] = cp;
+    else {
+      const mapped = CP858[ch];
+      if (mapped !== undefined) {
+        out[n++] = mapped;
+        continue;
+      }
+      const base = ch.normalize('NFD').replace(COMBINING_MARKS, '');
+      if (base === '') continue; // a stray combining mark
+      const first = base.codePointAt(0)!;
+      out[n++] = first >= 0x20 && first < 0x7f ? first : QUESTION;
+    }
+  }
+  return out.subarray(0, n);
+}
+
+/**
+ * Left and right text on one line of `width` columns, the right text ending at the last
+ * column. When they do not fit with at least one blank between them, the left text is cut
+ * and ends in "…", so the right text (an amount) is always printed whole.
+ */
+export function twoCols(left: unknown, right: unknown, width: number = COLS): string {
+  const l = toText(left).normalize('NFC');
+  const r = toText(right).normalize('NFC');
+  const space = width - l.length - r.length;
+  if (space >= 1) return l + ' '.repeat(space) + r;
+  const keep = Math.max(1, width - r.length - 1);
+  return `${l.slice(0, keep - 1)}… ${r}`;
+}
+
+/** "€ 12,50": the euro sign, a blank, two decimals with a comma; missing counts as 0. */
+export function euro(amount: unknown): string {
+  const value = typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
+  // toFixed rounds the exact stored double, halves away from zero.
+  return `€ ${value.toFixed(2).replace('.', ',')}`;
+}
+
+function dateOf(ms: unknown): Date {
+  return typeof ms === 'number' && Number.isFinite(ms) ? new Date(ms) : new Date();
+}
+
+/** "HH:MM" of the given time (now when missing), local 24-hour clock. */
+export function timeStr(ms?: unknown): string {
+  const d = dateOf(ms);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+/** "D/M/YYYY" of the given time (now when missing), local date, no leading zeros. */
+export function dateStr(ms?: unknown): string {
+  const d = dateOf(ms);
+  return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
+}
+
+// ---------------------------------------------------------------------------
+// Builder
+
+/** Appends commands and text to one byte stream. Every method returns the builder. */
+export interface TicketBuilder {
+  raw(bytes: ArrayLike<number>): TicketBuilder;
+  cmd(name: CommandName): TicketBuilder;
+  text(text: unknown): TicketBuilder;
+  /** Encoded text and LF; without text an empty line. */
+  line(text?: unknown): TicketBuilder;
+  alignLeft(): TicketBuilder;
+  alignCenter(): TicketBuilder;
+  bold(on: boolean): TicketBuilder;
+  sizeNormal(): TicketBuilder;
+  sizeBig(): TicketBuilder;
+  sizeTall(): TicketBuilder;
+  inverse(on: boolean): TicketBuilder;
+  /** A line of COLS "-". */
+  separator(): TicketBuilder;
+  feedCut(): TicketBuilder;
+  /** The bytes appended so far, as one array of exactly that length. */
+  build(): Uint8Array;
+}
+
+const SEPARATOR = new Uint8Array(COLS + 1).fill(0x2d);
+SEPARATOR[COLS] = LF;
+
+/** A fresh builder over an empty stream. */
+export function makeBuilder(): TicketBuilder {
+  let buf = new Uint8Array(1024);
+  let size = 0;
+  const reserve = (extra: number): void => {
+    if (size + extra <= buf.length) return;
+    let capacity = buf.length * 2;
+    while (capacity < size + extra) capacity *= 2;
+    const next = new Uint8Array(capacity);
+    next.set(buf.subarray(0, size));
+    buf = next;
+  };
+  const b: TicketBuilder = {
+    raw(bytes) {
+      reserve(bytes.length);
+      buf.set(bytes, size);
+      size += bytes.length;
+      return b;
+    },
+    cmd: (name) => b.raw(CMD[name]),
+    text: (text) => b.raw(enc(text)),
+    line: (text) => (text === undefined ? b : b.text(text)).raw([LF]),
+    alignLeft: () => b.cmd('ALIGN_LEFT'),
+    alignCenter: () => b.cmd('ALIGN_CENTER'),
+    bold: (on) => b.cmd(on ? 'BOLD_ON' : 'BOLD_OFF'),
+    sizeNormal: () => b.cmd('SIZE_NORMAL'),
+    sizeBig: () => b.cmd('SIZE_BIG'),
+    sizeTall: () => b.cmd('SIZE_TALL'),
+    inverse: (on) => b.cmd(on ? 'INVERSE_ON' : 'INVERSE_OFF'),
+    separator: () => b.raw(SEPARATOR),
+    feedCut: () => b.cmd('FEED_CUT'),
+    build: () => buf.slice(0, size),
+  };
+  return b;
+}
+
+// ---------------------------------------------------------------------------
+// Logo
+
+/** Target raster size: at most LOGO_MAX_DOTS wide, height scaled by the same factor. */
+export function logoSize(width: number, height: number): { width: number; height: number } {
+  const w = Math.min(width, LOGO_MAX_DOTS);
+  return { width: w, height: w === width ? height : Math.round((height * w) / width) };
+}
+
+/**
+ * Luminance of every pixel painted over white, resampled to the target size by averaging
+ * the source area each dot covers (luminance is linear in the colour, so averaging it is
+ * the same as averaging the colours first).
+ */
+function paperLuminance(image: DecodedImage, w: number, h: number): Float32Array {
+  const { width: sw, height: sh, data } = image;
+  const src = new Float32Array(sw * sh);
+  for (let i = 0, p = 0; i < src.length; i++, p += 4) {
+    const alpha = data[p + 3]! / 255;
+    const lum = 0.299 * data[p]! + 0.587 * data[p + 1]! + 0.114 * data[p + 2]!;
+    src[i] = lum * alpha + 255 * (1 - alpha);
+  }
+  if (w === sw && h === sh) return src;
+  const cols = coverage(sw, w);
+  const rows = coverage(sh, h);
+  const across = new Float32Array(sh * w); // horizontal pass
+  for (let y = 0; y < sh; y++) {
+    for (let x = 0; x < w; x++) {
+      let sum = 0;
+      for (const [sx, weight] of cols[x]!) sum += src[y * sw + sx]! * weight;
+      across[y * w + x] = sum;
+    }
+  }
+  const out = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let sum = 0;
+      for (const [sy, weight] of rows[y]!) sum += across[sy * w + x]! * weight;
+      out[y * w + x] = sum;
+    }
+  }
+  return out;
+}
+
+/** For each of `to` cells, the source indices it covers with their normalised weights. */
+function coverage(from: number, to: number): Array<Array<[number, number]>> {
+  const scale = from / to;
+  const cells: Array<Array<[number, number]>> = [];
+  for (let i = 0; i < to; i++) {
+    const start = i * scale;
+    const end = Math.min(from, (i + 1) * scale);
+    const cell: Array<[number, number]> = [];
+    for (let s = Math.floor(start); s < end; s++) {
+      const part = Math.min(end, s + 1) - Math.max(start, s);
+      if (part > 1e-9) cell.push([s, part / (end - start)]);
+    }
+    cells.push(cell);
+  }
+  return cells;
+}
+
+/** The GS v 0 raster of decoded pixels; empty when the picture has no printable size. */
+export function rasterFromImage(image: DecodedImage): Uint8Array {
+  const { width, height } = logoSize(image.width, image.height);
+  if (width < 1 || height < 1 || height > 0xffff) return new Uint8Array(0);
+  const lum = paperLuminance(image, width, height);
+  const bytesPerRow = Math.ceil(width / 8);
+  const head = rasterCommand(bytesPerRow, height);
+  const out = new Uint8Array(head.length + bytesPerRow * height);
+  out.set(head);
+  for (let y = 0; y < height; y++) {
+    const row = head.length + y * bytesPerRow;
+    for (let x = 0; x < width; x++) {
+      if (lum[y * width + x]! < LOGO_THRESHOLD) out[row + (x >> 3)]! |= 0x80 >> (x & 7);
+    }
+  }
+  return out;
+}
+
+/** The logo as a GS v 0 raster; empty bytes when the picture cannot be decoded. */
+export async function logoRaster(logo: unknown): Promise<Uint8Array> {
+  try {
+    const image = await decodeImage(logo);
+    return image ? rasterFromImage(image) : new Uint8Array(0);
+  } catch (err) {
+    logWarn('Logo left out of the ticket', err);
+    return new Uint8Array(0);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Layouts
+
+function toText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function records(list: unknown): Array<Record<string, unknown>> {
+  return Array.isArray(list) ? list.filter(isRecord) : [];
+}
+
+function positive(value: unknown): boolean {
+  return typeof value === 'number' && value > 0;
+}
+
+/**
+ * The restaurant's header: centred logo (full header only), name at double height in
+ * bold, subtitle (full header only), an empty line; leaves the alignment on the left.
+ */
+export async function header(b: TicketBuilder, head: Partial<PrintHeader> | null | undefined, compact: boolean): Promise<void> {
+  const name = toText(head?.name);
+  const subtitle = toText(head?.subtitle);
+  const logo = head?.logo ? head.logo : null;
+  b.alignCenter();
+  if (logo && !compact) b.raw(await logoRaster(logo)).raw([LF]);
+  if (name) b.sizeTall().bold(true).line(name).bold(false).sizeNormal();
+  if (subtitle && !compact) b.line(subtitle);
+  if (name || logo) b.line();
+  b.alignLeft();
+}
+
+/** The comanda for the kitchen or the bar: compact header, role banner, big table number. */
+export async function composeComanda(
+  role: unknown,
+  ticket: Partial<ComandaTicket>,
+  head: Partial<PrintHeader> | null | undefined,
+): Promise<Uint8Array> {
+  const b = makeBuilder();
+  b.cmd('INIT').cmd('CODEPAGE_CP858');
+  await header(b, head, true);
+  // Centred from here to the cut: kitchen staff read it at a glance.
+  b.alignCenter().bold(true).line(role === 'bar' ? '*** BAR ***' : '*** CUCINA ***').bold(false);
+  if (ticket.summary) b.inverse(true).line(' RIEPILOGO ').inverse(false);
+  b.sizeBig().line(`TAVOLO ${toText(ticket.table)}`).sizeNormal();
+  const time = timeStr(ticket.createdAt);
+  b.line(ticket.num ? `Comanda n. ${toText(ticket.num)} · ${time}` : time);
+  b.separator();
+
+  const cancels = records(ticket.cancels);
+  if (cancels.length > 0) {
+    b.inverse(true).line(' ANNULLAMENTI ').inverse(false);
+    for (const c of cancels) b.line(`X ${toText(c.qty)} x ${toText(c.n)}`);
+    b.separator();
+  }
+
+  b.sizeTall();
+  for (const item of records(ticket.items)) {
+    b.bold(true).text(`${toText(item.qty)} x `).bold(false).line(toText(item.n));
+    const note = toText(item.note);
+    if (note) b.sizeNormal().line(`   -> ${note}`).sizeTall();
+  }
+  b.sizeNormal();
+
+  const allergens = isRecord(ticket.allergens) ? Object.keys(ticket.allergens).filter((k) => ticket.allergens![k]) : [];
+  if (allergens.length > 0) {
+    b.separator().bold(true).line('!! ALLERGIE TAVOLO !!').bold(false).line(allergens.join(' · '));
+  }
+  const tableNote = toText(ticket.tableNote);
+  if (tableNote) b.separator().line(`NOTA: ${tableNote}`);
+  b.feedCut();
+  return b.build();
+}
+
+/** The service bill for the cassa: full header, grouped priced lines, totals, room block. */
+export async function composeBill(ticket: Partial<BillTicket>, head: Partial<PrintHeader> | null | undefined): Promise<Uint8Array> {
+  const b = makeBuilder();
+  b.cmd('INIT').cmd('CODEPAGE_CP858');
+  await header(b, head, false);
+  b.alignCenter().sizeTall().line(`TAVOLO ${toText(ticket.table)}`).sizeNormal();
+  b.line(`${dateStr(ticket.createdAt)} · ${timeStr(ticket.createdAt)}`).alignLeft().separator();
+
+  let lastHeading: string | null = null;
+  for (const line of records(ticket.lines)) {
+    const cat = toText(line.cat);
+    if (cat && cat !== lastHeading) {
+      b.bold(true).line(cat.toUpperCase()).bold(false);
+      lastHeading = cat;
+    }
+    b.line(twoCols(`${toText(line.qty)} x ${toText(line.n)}`, euro(line.total)));
+    const note = toText(line.note);
+    if (note) b.line(`   -> ${note}`);
+  }
+  b.separator();
+
+  const covers = ticket.covers;
+  if (positive(covers)) {
+    b.line(twoCols('Subtotale', euro(ticket.food)));
+    b.line(twoCols(`Coperti x ${toText(covers)}`, euro(ticket.cop)));
+  }
+  // Double height at normal width: 24 columns put the total across the left half.
+  b.bold(true).sizeTall().line(twoCols('TOTALE', euro(ticket.total), COLS / 2)).sizeNormal().bold(false);
+
+  const split = isRecord(ticket.split) ? ticket.split : null;
+  if (split && positive(split.count)) {
+    b.separator().alignCenter().line(`Diviso x ${toText(split.count)}: ${euro(split.share)} a persona`).alignLeft();
+  }
+  if (ticket.client === 'resident') {
+    b.separator().line(`Camera: ${toText(ticket.room) || '—'}`);
+    if (ticket.payment === 'room') b.line('Addebito in camera').line().line(`Firma: ${'_'.repeat(30)}`);
+    else b.line('Pagamento immediato');
+  }
+  const tableNote = toText(ticket.tableNote);
+  if (tableNote) b.separator().line(`Nota: ${tableNote}`);
+  b.line().alignCenter().line('Grazie e arrivederci').alignLeft();
+  b.feedCut();
+  return b.build();
+}
+
+/** The test page: full header, the accented vowels and the euro sign, date and time of now. */
+export async function composeTest(head: Partial<PrintHeader> | null | undefined): Promise<Uint8Array> {
+  const b = makeBuilder();
+  b.cmd('INIT').cmd('CODEPAGE_CP858');
+  await header(b, head, false);
+  const now = Date.now();
+  b.alignCenter().bold(true).line('TEST DI STAMPA').bold(false);
+  b.line('Merivo — collegamento riuscito');
+  b.line(`${dateStr(now)} · ${timeStr(now)}`);
+  b.line();
+  b.line(`Accenti: à è é ì ò ù  ·  Euro: ${euro(12.5)}`);
+  b.alignLeft();
+  b.feedCut();
+  return b.build();
+}

@@ -1,0 +1,388 @@
+/**
+ * Ticket delivery: the one way a comanda, a bill or a test page leaves this device.
+ *
+ * Each role has an output: `display` writes the ticket into the role's queue in the
+ * database, `printer` composes ESC/POS bytes and hands them to the ThermalPrinter plug-in.
+ * A send reports `ok` only after delivery really happened (the write was accepted, or the
+ * printer accepted the bytes); callers change their records only then. Expected failures
+ * come back as a `reason`, never as an exception.
+ */
+import {
+  isRoleOutput,
+  ROLE_OUTPUT,
+  ROLES,
+  THERMAL_PRINTER_DEFAULT_PORT,
+  type ClientKind,
+  type ComandaRole,
+  type PaymentKind,
+  type Role,
+  type RoleOutput,
+  type RoleRecord,
+} from '../core/constants.ts';
+import { logWarn } from '../core/log.ts';
+import { getConfig } from '../core/state.ts';
+import { bytesToBase64, isThermalPrinterAvailable, thermalPrint } from '../platform/thermal-printer.ts';
+import { composeBill, composeComanda, composeTest } from './escpos.ts';
+import { dbSet } from './firebase.service.ts';
+
+// ---------------------------------------------------------------------------
+// Records
+
+export type DeliveryReason = 'invalid-role' | 'empty' | 'role-not-configured' | 'native-not-available' | 'delivery-failed';
+
+/** The outcome of every send. */
+export type DeliveryResult = { ok: true; channel: RoleOutput } | { ok: false; reason: DeliveryReason };
+
+/** A dish to prepare. */
+export interface ComandaLine {
+  n: string;
+  qty: number;
+  note?: string;
+}
+
+/** Portions cancelled after an earlier send. */
+export interface CancelLine {
+  n: string;
+  qty: number;
+}
+
+export type AllergenFlags = Record<string, true>;
+
+/** What the order screen hands over for a comanda; names and quantities already resolved. */
+export interface ComandaPayload {
+  table: number;
+  num?: number;
+  items?: ComandaLine[];
+  cancels?: CancelLine[];
+  allergens?: Record<string, unknown>;
+  tableNote?: string;
+  summary?: boolean;
+}
+
+/** A comanda in "kds/{role}/{ticketId}". */
+export interface ComandaTicket {
+  type: 'comanda';
+  role: ComandaRole;
+  table: number;
+  createdAt: number;
+  done: false | number;
+  items: ComandaLine[];
+  num?: number;
+  summary?: true;
+  cancels?: CancelLine[];
+  allergens?: AllergenFlags;
+  tableNote?: string;
+}
+
+/** A priced line of the bill. */
+export interface BillLine {
+  cat?: string;
+  n: string;
+  qty: number;
+  price: number;
+  total: number;
+  note?: string;
+}
+
+export interface BillSplit {
+  count: number;
+  share: number;
+}
+
+/** What the bill flow hands over. */
+export interface BillPayload {
+  table: number;
+  covers?: number;
+  lines?: BillLine[];
+  food?: number;
+  cop?: number;
+  total?: number;
+  client?: ClientKind;
+  room?: string;
+  payment?: PaymentKind;
+  tableNote?: string;
+  allergens?: Record<string, unknown>;
+  openedAt?: number;
+  comandaNum?: number;
+  split?: BillSplit;
+}
+
+/** A bill in "kds/cassa/{ticketId}" (it has no `role`). */
+export interface BillTicket {
+  type: 'bill';
+  table: number;
+  createdAt: number;
+  done: false | number;
+  covers: number;
+  lines: BillLine[];
+  food: number;
+  cop: number;
+  total: number;
+  client?: ClientKind;
+  room?: string;
+  payment?: PaymentKind;
+  tableNote?: string;
+  allergens?: AllergenFlags;
+  openedAt?: number;
+  comandaNum?: number;
+  split?: BillSplit;
+}
+
+export type Ticket = ComandaTicket | BillTicket;
+
+/** The restaurant header printed on tickets, read from the settings at print time. */
+export interface PrintHeader {
+  name: string;
+  subtitle: string;
+  logo: string | null;
+}
+
+/** The address of a printer, as a role record or the admin panel's draft holds it. */
+export interface PrinterAddress {
+  ip?: unknown;
+  port?: unknown;
+}
+
+// ---------------------------------------------------------------------------
+// Building tickets
+
+function num(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function records(list: unknown): Array<Record<string, unknown>> {
+  return Array.isArray(list) ? list.filter(isRecord) : [];
+}
+
+/** Non-zero finite number, or undefined. */
+function nonZero(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : undefined;
+}
+
+// The database refuses keys holding these characters.
+const BAD_KEY = /[.#$[\]/]/;
+
+function allergenFlags(value: unknown): AllergenFlags | undefined {
+  if (!isRecord(value)) return undefined;
+  const flags: AllergenFlags = {};
+  for (const [id, on] of Object.entries(value)) if (on && id && !BAD_KEY.test(id)) flags[id] = true;
+  return Object.keys(flags).length > 0 ? flags : undefined;
+}
+
+function comandaLines(list: unknown): ComandaLine[] {
+  return records(list).map((item) => {
+    const line: ComandaLine = { n: text(item.n), qty: num(item.qty) };
+    const note = text(item.note);
+    if (note) line.note = note;
+    return line;
+  });
+}
+
+function cancelLines(list: unknown): CancelLine[] {
+  return records(list).map((c) => ({ n: text(c.n), qty: num(c.qty) }));
+}
+
+function billLines(list: unknown): BillLine[] {
+  return records(list).map((item) => {
+    const cat = text(item.cat);
+    const note = text(item.note);
+    return {
+      ...(cat ? { cat } : {}),
+      n: text(item.n),
+      qty: num(item.qty),
+      price: num(item.price),
+      total: num(item.total),
+      ...(note ? { note } : {}),
+    };
+  });
+}
+
+/**
+ * A ticket id: epoch milliseconds, "_", then up to six base-36 characters. Ids of
+ * 13-digit times sort as text in time order.
+ */
+export function newTicketId(now: number = Date.now()): string {
+  return `${now}_${Math.random().toString(36).slice(2, 8)}`;
+}
+
+/**
+ * The comanda record for the queue. Optional fields appear only when present and neither
+ * empty nor zero; every value is one the database stores (no undefined, no NaN).
+ */
+export function buildComandaTicket(role: ComandaRole, payload: ComandaPayload, now: number = Date.now()): ComandaTicket {
+  const ticket: ComandaTicket = {
+    type: 'comanda',
+    role,
+    table: num(payload.table),
+    createdAt: now,
+    done: false,
+    items: comandaLines(payload.items),
+  };
+  const n = nonZero(payload.num);
+  if (n !== undefined) ticket.num = n;
+  if (payload.summary) ticket.summary = true;
+  const cancels = cancelLines(payload.cancels);
+  if (cancels.length > 0) ticket.cancels = cancels;
+  const allergens = allergenFlags(payload.allergens);
+  if (allergens) ticket.allergens = allergens;
+  const tableNote = text(payload.tableNote);
+  if (tableNote) ticket.tableNote = tableNote;
+  return ticket;
+}
+
+/** The bill record for the cassa queue; amounts stored as computed, never rounded. */
+export function buildBillTicket(payload: BillPayload, now: number = Date.now()): BillTicket {
+  const ticket: BillTicket = {
+    type: 'bill',
+    table: num(payload.table),
+    createdAt: now,
+    done: false,
+    covers: num(payload.covers),
+    lines: billLines(payload.lines),
+    food: num(payload.food),
+    cop: num(payload.cop),
+    total: num(payload.total),
+  };
+  if (payload.client === 'external' || payload.client === 'resident') ticket.client = payload.client;
+  const room = text(payload.room);
+  if (room) ticket.room = room;
+  if (payload.payment === 'room' || payload.payment === 'cash') ticket.payment = payload.payment;
+  const tableNote = text(payload.tableNote);
+  if (tableNote) ticket.tableNote = tableNote;
+  const allergens = allergenFlags(payload.allergens);
+  if (allergens) ticket.allergens = allergens;
+  const openedAt = nonZero(payload.openedAt);
+  if (openedAt !== undefined) ticket.openedAt = openedAt;
+  const comandaNum = nonZero(payload.comandaNum);
+  if (comandaNum !== undefined) ticket.comandaNum = comandaNum;
+  if (isRecord(payload.split) && nonZero(payload.split.count) !== undefined) {
+    ticket.split = { count: num(payload.split.count), share: num(payload.split.share) };
+  }
+  return ticket;
+}
+
+// ---------------------------------------------------------------------------
+// Sending
+
+/** The print header from the current settings. */
+export function getPrintHeader(): PrintHeader {
+  const config = getConfig();
+  const logo = config.logo;
+  return {
+    name: text(config.businessName),
+    subtitle: text(config.businessSubtitle),
+    logo: typeof logo === 'string' && logo !== '' ? logo : null,
+  };
+}
+
+/** True only inside the native app when its shell offers the ThermalPrinter plug-in. */
+export function isNativePrintAvailable(): boolean {
+  return isThermalPrinterAvailable();
+}
+
+/** The role's record when its output is valid; null means not configured. */
+export function resolveChannel(role: Role): (RoleRecord & { output: RoleOutput }) | null {
+  const record = getConfig().roles?.[role];
+  if (!isRecord(record) || !isRoleOutput(record.output)) return null;
+  return record as unknown as RoleRecord & { output: RoleOutput };
+}
+
+/** The printer port: the given one when it is a valid TCP port, otherwise 9100. */
+export function printerPort(port: unknown): number {
+  const n = typeof port === 'string' && port.trim() !== '' ? Number(port) : port;
+  return typeof n === 'number' && Number.isInteger(n) && n > 0 && n <= 0xffff ? n : THERMAL_PRINTER_DEFAULT_PORT;
+}
+
+/** Writes the ticket as a new entry of the role's queue; ok once the database accepted it. */
+export async function sendToDisplay(role: Role, ticket: Ticket): Promise<DeliveryResult> {
+  const path = `kds/${role}/${newTicketId(ticket.createdAt)}`;
+  try {
+    await dbSet(path, ticket);
+    return { ok: true, channel: ROLE_OUTPUT.DISPLAY };
+  } catch (err) {
+    logWarn(`Ticket not delivered to the ${role} display`, err);
+    return { ok: false, reason: 'delivery-failed' };
+  }
+}
+
+/** Sends composed bytes to the printer at the address; ok once the printer accepted them. */
+export async function nativePrint(bytes: Uint8Array, address: PrinterAddress | null | undefined): Promise<DeliveryResult> {
+  if (!isNativePrintAvailable()) return { ok: false, reason: 'native-not-available' };
+  const ip = text(address?.ip).trim();
+  if (!ip) return { ok: false, reason: 'role-not-configured' };
+  const port = printerPort(address?.port);
+  try {
+    await thermalPrint({ ip, port, dataBase64: bytesToBase64(bytes) });
+    return { ok: true, channel: ROLE_OUTPUT.PRINTER };
+  } catch (err) {
+    logWarn(`Printer ${ip}:${port} did not accept the ticket`, err);
+    return { ok: false, reason: 'delivery-failed' };
+  }
+}
+
+/** Composes the ticket as ESC/POS with the current header and prints it on the role's printer. */
+export async function sendToPrinter(role: Role, ticket: Ticket, record: RoleRecord): Promise<DeliveryResult> {
+  // Cheap checks before composing: no point decoding a logo for a print that cannot happen.
+  if (!isNativePrintAvailable()) return { ok: false, reason: 'native-not-available' };
+  if (!text(record.ip).trim()) return { ok: false, reason: 'role-not-configured' };
+  const head = getPrintHeader();
+  const bytes =
+    ticket.type === 'bill' ? await composeBill(ticket, head) : await composeComanda(ticket.role ?? ROLES.KITCHEN, ticket, head);
+  return nativePrint(bytes, record);
+}
+
+/** Delivers a built ticket through the role's configured output. */
+export async function dispatch(role: Role, ticket: Ticket): Promise<DeliveryResult> {
+  const record = resolveChannel(role);
+  // Never fall back to the display: a queue nobody watches would swallow the ticket.
+  if (!record) return { ok: false, reason: 'role-not-configured' };
+  if (record.output === ROLE_OUTPUT.DISPLAY) return sendToDisplay(role, ticket);
+  return sendToPrinter(role, ticket, record);
+}
+
+/** Sends a comanda to the kitchen or the bar. */
+export async function sendComanda(role: unknown, payload: ComandaPayload): Promise<DeliveryResult> {
+  try {
+    if (role !== ROLES.KITCHEN && role !== ROLES.BAR) return { ok: false, reason: 'invalid-role' };
+    const ticket = buildComandaTicket(role, isRecord(payload) ? payload : ({} as ComandaPayload));
+    if (ticket.items.length === 0 && !ticket.cancels) return { ok: false, reason: 'empty' };
+    return await dispatch(role, ticket);
+  } catch (err) {
+    logWarn('Comanda not delivered', err);
+    return { ok: false, reason: 'delivery-failed' };
+  }
+}
+
+/** Sends a bill to the cassa. */
+export async function sendBill(payload: BillPayload): Promise<DeliveryResult> {
+  try {
+    const ticket = buildBillTicket(isRecord(payload) ? payload : ({} as BillPayload));
+    if (ticket.lines.length === 0 && !(ticket.covers > 0)) return { ok: false, reason: 'empty' };
+    return await dispatch(ROLES.CASSA, ticket);
+  } catch (err) {
+    logWarn('Bill not delivered', err);
+    return { ok: false, reason: 'delivery-failed' };
+  }
+}
+
+/** Prints the test page on the given address, before it is saved. */
+export async function sendTestPrint(address: PrinterAddress): Promise<DeliveryResult> {
+  try {
+    if (!isNativePrintAvailable()) return { ok: false, reason: 'native-not-available' };
+    if (!text(address?.ip).trim()) return { ok: false, reason: 'role-not-configured' };
+    return await nativePrint(await composeTest(getPrintHeader()), address);
+  } catch (err) {
+    logWarn('Test print failed', err);
+    return { ok: false, reason: 'delivery-failed' };
+  }
+}

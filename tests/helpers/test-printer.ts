@@ -1,0 +1,174 @@
+/**
+ * A network thermal printer on 127.0.0.1 for tests, and a ThermalPrinter implementation
+ * that sends jobs to it over real TCP, the way the native plug-in does.
+ *
+ * Protocol of the fake plug-in: connect, write every byte, half-close, then wait for the
+ * printer to close its side. Success only when the printer read the whole job to the end
+ * and closed cleanly; a refused connection, a reset, or silence past the time limit fail.
+ */
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import { base64ToBytes } from '../../src/platform/image.ts';
+import type { ThermalPrinterImpl, ThermalPrintJob } from '../../src/platform/thermal-printer.ts';
+
+/** How the test printer treats a connection. */
+export type PrinterBehaviour =
+  /** Reads the job to the end, keeps it, closes its side. */
+  | { kind: 'accept' }
+  /** Reads `afterBytes` bytes, then resets the connection (power cut, paper jam). */
+  | { kind: 'close-mid-job'; afterBytes: number }
+  /** Accepts the connection and then never reads nor answers. */
+  | { kind: 'silent' };
+
+export interface TestPrinter {
+  host: string;
+  port: number;
+  /** Complete jobs received, in order. */
+  jobs: Uint8Array[];
+  /** Bytes received per connection, complete or not. */
+  received: Uint8Array[];
+  /** How many connections arrived. */
+  connections(): number;
+  /** The next complete job (or the `index`-th), waiting at most `timeoutMs`. */
+  waitForJob(index?: number, timeoutMs?: number): Promise<Uint8Array>;
+  setBehaviour(behaviour: PrinterBehaviour): void;
+  close(): Promise<void>;
+}
+
+/** Starts a printer on a free port of 127.0.0.1. */
+export async function startTestPrinter(behaviour: PrinterBehaviour = { kind: 'accept' }): Promise<TestPrinter> {
+  let mode = behaviour;
+  const jobs: Uint8Array[] = [];
+  const received: Uint8Array[] = [];
+  const sockets = new Set<Socket>();
+  const waiters: Array<() => void> = [];
+  let connectionCount = 0;
+
+  const server: Server = createServer((socket) => {
+    connectionCount++;
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => {});
+    const chunks: Buffer[] = [];
+    let length = 0;
+    const slot = received.push(new Uint8Array(0)) - 1;
+    const current = mode;
+    if (current.kind === 'silent') {
+      socket.pause();
+      return;
+    }
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      length += chunk.length;
+      received[slot] = new Uint8Array(Buffer.concat(chunks));
+      if (current.kind === 'close-mid-job' && length >= current.afterBytes) {
+        socket.resetAndDestroy();
+      }
+    });
+    socket.on('end', () => {
+      if (current.kind !== 'accept') return;
+      jobs.push(new Uint8Array(Buffer.concat(chunks)));
+      socket.end();
+      for (const wake of waiters.splice(0)) wake();
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('test printer has no port');
+
+  return {
+    host: '127.0.0.1',
+    port: address.port,
+    jobs,
+    received,
+    connections: () => connectionCount,
+    setBehaviour(next) {
+      mode = next;
+    },
+    waitForJob(index = jobs.length, timeoutMs = 10_000) {
+      return new Promise<Uint8Array>((resolve, reject) => {
+        const check = (): boolean => {
+          const job = jobs[index];
+          if (!job) return false;
+          clearTimeout(timer);
+          resolve(job);
+          return true;
+        };
+        const timer = setTimeout(() => reject(new Error(`no print job #${index} within ${timeoutMs} ms`)), timeoutMs);
+        const wait = (): void => {
+          if (!check()) waiters.push(wait);
+        };
+        wait();
+      });
+    },
+    close() {
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** A port of 127.0.0.1 where nothing listens: bound for a moment, then released. */
+export async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (!address || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+export interface TcpPrinterOptions {
+  /** Limit for the whole job: connect, send, and the printer's closing. */
+  timeoutMs?: number;
+  /** Whether `isAvailable` reports a native shell. */
+  available?: boolean;
+}
+
+/** Jobs given to a fake plug-in, as it received them. */
+export interface RecordedJob extends ThermalPrintJob {
+  bytes: Uint8Array;
+}
+
+/** A ThermalPrinter implementation that prints over TCP, with the native side's time limit. */
+export function tcpThermalPrinter(options: TcpPrinterOptions = {}): ThermalPrinterImpl & { calls: RecordedJob[] } {
+  const timeoutMs = options.timeoutMs ?? 5_000;
+  const calls: RecordedJob[] = [];
+  return {
+    calls,
+    isAvailable: () => options.available ?? true,
+    print(job) {
+      const bytes = base64ToBytes(job.dataBase64);
+      calls.push({ ...job, bytes: bytes ?? new Uint8Array(0) });
+      if (!bytes) return Promise.reject(new Error('job is not Base64'));
+      return sendOverTcp(job.ip, job.port, bytes, timeoutMs);
+    },
+  };
+}
+
+function sendOverTcp(host: string, port: number, bytes: Uint8Array, timeoutMs: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let settled = false;
+    const socket = connect({ host, port });
+    const finish = (err?: Error): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      if (err) reject(err);
+      else resolve();
+    };
+    const timer = setTimeout(() => finish(new Error(`printer ${host}:${port} timed out`)), timeoutMs);
+    socket.on('error', (err) => finish(err));
+    socket.on('connect', () => {
+      socket.end(bytes);
+    });
+    // The printer's own FIN after ours: it has read everything we sent.
+    socket.on('end', () => finish());
+    socket.on('close', (hadError) => finish(hadError ? new Error('connection broke off') : new Error('connection closed before the printer finished')));
+    socket.resume();
+  });
+}
