@@ -148,6 +148,14 @@ export function initFirebase(options: InitOptions = {}): boolean {
   }
 }
 
+/**
+ * Whether a database client exists. Writes without one complete without effect, so a caller
+ * that must not report an unwritten record as delivered checks this first.
+ */
+export function isDatabaseReady(): boolean {
+  return db !== null;
+}
+
 function reportConnection(online: boolean): void {
   for (const callback of [...connectionCallbacks]) {
     try {

@@ -15,8 +15,8 @@ import {
   type ComandaPayload,
 } from './printer.service.ts';
 
-vi.mock('./firebase.service.ts', () => ({ dbSet: vi.fn(async () => {}) }));
-const { dbSet } = await import('./firebase.service.ts');
+vi.mock('./firebase.service.ts', () => ({ dbSet: vi.fn(async () => {}), isDatabaseReady: vi.fn(() => true) }));
+const { dbSet, isDatabaseReady } = await import('./firebase.service.ts');
 const dbSetMock = vi.mocked(dbSet);
 
 process.env.TZ = 'Europe/Rome';
@@ -214,6 +214,12 @@ describe('display channel', () => {
       throw new Error('No restaurant bound');
     });
     expect(await sendBill({ table: 1, covers: 1 })).toEqual({ ok: false, reason: 'delivery-failed' });
+  });
+
+  it('refuses a display ticket when there is no database to write it to', async () => {
+    vi.mocked(isDatabaseReady).mockReturnValueOnce(false);
+    expect(await sendComanda('kitchen', { table: 1, items: ITEMS })).toEqual({ ok: false, reason: 'delivery-failed' });
+    expect(dbSetMock).not.toHaveBeenCalled();
   });
 
   it('gives each send its own ticket id', async () => {

@@ -23,7 +23,7 @@ import { logWarn } from '../core/log.ts';
 import { getConfig } from '../core/state.ts';
 import { bytesToBase64, isThermalPrinterAvailable, thermalPrint } from '../platform/thermal-printer.ts';
 import { composeBill, composeComanda, composeTest } from './escpos.ts';
-import { dbSet } from './firebase.service.ts';
+import { dbSet, isDatabaseReady } from './firebase.service.ts';
 
 // ---------------------------------------------------------------------------
 // Records
@@ -306,6 +306,11 @@ export function printerPort(port: unknown): number {
 /** Writes the ticket as a new entry of the role's queue; ok once the database accepted it. */
 export async function sendToDisplay(role: Role, ticket: Ticket): Promise<DeliveryResult> {
   const path = `kds/${role}/${newTicketId(ticket.createdAt)}`;
+  // A write without a database completes without effect: that ticket would never arrive.
+  if (!isDatabaseReady()) {
+    logWarn(`Ticket not delivered to the ${role} display: no database`);
+    return { ok: false, reason: 'delivery-failed' };
+  }
   try {
     await dbSet(path, ticket);
     return { ok: true, channel: ROLE_OUTPUT.DISPLAY };
