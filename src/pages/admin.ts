@@ -1,2 +1,88 @@
-// Start-up of the admin page; the screens are wired here as they arrive.
-export {};
+/**
+ * Start-up of the admin panel (`admin`): its own setup and login screens with the role
+ * guard (only the admin code opens the panel), then the panel.
+ */
+import { SESSION_ROLES, loginWithCode, logout, restoreSession, startInactivityWatch } from '../services/auth.service.ts';
+import { initFirebase, isFirebaseConfigured, onConnectionChange } from '../services/firebase.service.ts';
+import { toast } from '../ui/dialogs.ts';
+import { el } from '../ui/dom.ts';
+import { initNav, resetTo } from '../ui/nav.ts';
+import {
+  buildLoginScreen,
+  buildOfflineBanner,
+  buildSetupScreen,
+  createConnectionView,
+  createLoginMessages,
+  showScreen,
+  wireLoginForm,
+  writeVersion,
+} from './common.ts';
+import { fillAdminShell } from './shells.ts';
+
+const banner = buildOfflineBanner('⚠ Connessione assente — modifiche in pausa');
+const setupScreen = buildSetupScreen();
+const loginScreen = buildLoginScreen({
+  subtitle: 'Amministrazione ristorante',
+  label: 'Codice amministratore',
+  links: [{ text: '← App cameriere', href: './app.html' }],
+});
+const adminShell = el('section', { id: 'admin-screen', class: 'screen' });
+const connection = createConnectionView(banner, { showing: false });
+const messages = createLoginMessages(loginScreen.error);
+
+function leavePanel(): void {
+  logout();
+  resetTo('login-screen');
+}
+
+/** After an admin login or a restored admin session. The panel module (initAdminPanel) fills the shell here. */
+function enterPanel(): void {
+  fillAdminShell(adminShell, { onLogout: leavePanel });
+  initNav('admin-screen');
+  connection.showFromNow();
+}
+
+function handleExpired(): void {
+  resetTo('login-screen');
+  toast('Sessione scaduta — effettua di nuovo il login', 'err');
+}
+
+function mountPage(): void {
+  document.body.prepend(banner);
+  const root = document.getElementById('root') ?? document.body.appendChild(el('div', { id: 'root' }));
+  root.append(setupScreen, loginScreen.screen, adminShell);
+}
+
+function start(): void {
+  mountPage();
+  // The update check (installed app only) starts here once it exists.
+  writeVersion(loginScreen.version);
+  onConnectionChange((online) => connection.report(online));
+
+  wireLoginForm(loginScreen, messages, {
+    login: loginWithCode,
+    onSuccess: (result) => {
+      if (result.role === SESSION_ROLES.ADMIN) {
+        enterPanel();
+        return;
+      }
+      // A valid waiter code: not a failed attempt, but it must not open the panel.
+      logout();
+      messages.show('Serve il codice amministratore');
+    },
+  });
+
+  if (!isFirebaseConfigured()) {
+    showScreen('setup-screen');
+    return;
+  }
+
+  initFirebase();
+  startInactivityWatch(handleExpired);
+  const restored = restoreSession();
+  // A restored waiter session stays as it is: it still serves the waiter app and the display.
+  if (restored.ok && restored.role === SESSION_ROLES.ADMIN) enterPanel();
+  else resetTo('login-screen');
+}
+
+start();

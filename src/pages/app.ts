@@ -1,2 +1,104 @@
-// Start-up of the app page; the screens are wired here as they arrive.
-export {};
+/**
+ * Start-up of the waiter app (`app`, also reached as `index`): builds the page, wires the
+ * screen modules, follows the connection, runs the login and decides which screen comes first.
+ * No business logic lives here.
+ */
+import { loadCassaModeFromDevice } from '../core/state.ts';
+import { loginWithCode, logout, restoreSession, startInactivityWatch } from '../services/auth.service.ts';
+import { initFirebase, isFirebaseConfigured, onConnectionChange } from '../services/firebase.service.ts';
+import { toast, wireOverlayBackdropClose } from '../ui/dialogs.ts';
+import { el } from '../ui/dom.ts';
+import { initNav, resetTo } from '../ui/nav.ts';
+import {
+  applyNightMode,
+  buildLoginScreen,
+  buildOfflineBanner,
+  buildSetupScreen,
+  createConnectionView,
+  createLoginMessages,
+  showScreen,
+  wireLoginForm,
+  writeVersion,
+} from './common.ts';
+import { fillTablesShell } from './shells.ts';
+
+const NIGHT_CHECK_MS = 60_000;
+
+const banner = buildOfflineBanner('⚠ Connessione assente — modifiche in pausa');
+const setupScreen = buildSetupScreen();
+const loginScreen = buildLoginScreen({
+  subtitle: 'Gestione sala & ordini',
+  label: 'Codice di accesso',
+  links: [
+    { text: '📺 Display postazione', href: './display.html' },
+    { text: '⚙️ Amministrazione', href: './admin.html' },
+  ],
+});
+const tablesShell = el('section', { id: 'tables-screen', class: 'screen' });
+const orderShell = el('section', { id: 'order-screen', class: 'screen' });
+
+/** After a login or a restored session: the tables screen becomes the history's root. */
+function enterTables(): void {
+  initNav('tables-screen');
+}
+
+/** Logout from the tables screen: the history starts again at the login. */
+function handleLogout(): void {
+  logout();
+  resetTo('login-screen');
+}
+
+function handleExpired(): void {
+  resetTo('login-screen');
+  toast('Sessione scaduta — effettua di nuovo il login', 'err');
+}
+
+/**
+ * The screen modules, initialised once before any login; they add their markup and sheets.
+ * Bill flow, order screen, tables screen and reports plug in here with their callbacks
+ * (onClosed → back; onOpenTable → goScreen('order-screen') then openOrder; onLogout → handleLogout; …).
+ */
+function initScreenModules(): void {
+  fillTablesShell(tablesShell, { onLogout: handleLogout });
+}
+
+function mountPage(): void {
+  document.body.prepend(banner);
+  const root = document.getElementById('root') ?? document.body.appendChild(el('div', { id: 'root' }));
+  root.append(setupScreen, loginScreen.screen, tablesShell, orderShell);
+}
+
+function start(): void {
+  mountPage();
+  initScreenModules();
+
+  // After the tables screen (its top bar holds the dot), before the database, so the first report arrives.
+  const connection = createConnectionView(banner, { showing: true });
+  onConnectionChange((online) => connection.report(online));
+
+  wireLoginForm(loginScreen, createLoginMessages(loginScreen.error), {
+    login: loginWithCode,
+    onSuccess: () => enterTables(),
+  });
+
+  applyNightMode();
+  setInterval(() => applyNightMode(), NIGHT_CHECK_MS);
+
+  loadCassaModeFromDevice();
+  wireOverlayBackdropClose();
+  // The update check (installed app only) starts here once it exists.
+  writeVersion(loginScreen.version);
+
+  if (!isFirebaseConfigured()) {
+    showScreen('setup-screen');
+    return;
+  }
+
+  // A failed start still restores the session: the screens then simply wait for data.
+  initFirebase();
+  startInactivityWatch(handleExpired);
+  if (restoreSession().ok) enterTables();
+  else showScreen('login-screen');
+}
+
+start();

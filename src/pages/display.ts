@@ -1,2 +1,74 @@
-// Start-up of the display page; the screens are wired here as they arrive.
-export {};
+/**
+ * Start-up of the station display (`display`): its own setup and login screens, then the
+ * station's working screen. No night dimming and no inactivity expiry: a station screen
+ * stays readable and logged in for the whole service.
+ */
+import { loginWithCode, logout, restoreSession } from '../services/auth.service.ts';
+import { initFirebase, isFirebaseConfigured, onConnectionChange } from '../services/firebase.service.ts';
+import { wireOverlayBackdropClose } from '../ui/dialogs.ts';
+import { el } from '../ui/dom.ts';
+import { initNav, resetTo } from '../ui/nav.ts';
+import {
+  buildLoginScreen,
+  buildOfflineBanner,
+  buildSetupScreen,
+  createConnectionView,
+  createLoginMessages,
+  showScreen,
+  wireLoginForm,
+  writeVersion,
+} from './common.ts';
+import { fillKdsShell } from './shells.ts';
+
+const banner = buildOfflineBanner('⚠ Connessione assente — la coda potrebbe non essere aggiornata');
+const setupScreen = buildSetupScreen();
+const loginScreen = buildLoginScreen({
+  subtitle: 'Display di postazione',
+  label: 'Codice di accesso',
+  links: [{ text: '← App cameriere', href: './app.html' }],
+});
+const kdsShell = el('section', { id: 'kds-screen', class: 'screen' });
+const connection = createConnectionView(banner, { showing: false });
+
+/** Ends the login from the display: the sync stops, the device stays bound, the login shows. */
+function leaveKds(): void {
+  logout();
+  resetTo('login-screen');
+}
+
+/** After a login or a restored login. The station queue module (initKds) fills the shell here. */
+function enterKds(): void {
+  fillKdsShell(kdsShell, { onLogout: leaveKds });
+  initNav('kds-screen');
+  connection.showFromNow();
+}
+
+function mountPage(): void {
+  document.body.prepend(banner);
+  const root = document.getElementById('root') ?? document.body.appendChild(el('div', { id: 'root' }));
+  root.append(setupScreen, loginScreen.screen, kdsShell);
+}
+
+function start(): void {
+  mountPage();
+  wireOverlayBackdropClose();
+  // The update check (installed app only) starts here once it exists.
+  writeVersion(loginScreen.version);
+  onConnectionChange((online) => connection.report(online));
+
+  wireLoginForm(loginScreen, createLoginMessages(loginScreen.error), {
+    login: loginWithCode,
+    onSuccess: () => enterKds(),
+  });
+
+  if (!isFirebaseConfigured()) {
+    showScreen('setup-screen');
+    return;
+  }
+
+  initFirebase();
+  if (restoreSession().ok) enterKds();
+  else resetTo('login-screen');
+}
+
+start();

@@ -1,0 +1,181 @@
+/**
+ * The life of a session on one device: code login with its rate limit, restore at start,
+ * logout (end of shift) and unbinding, and expiry after hours without interaction.
+ *
+ * It never touches the screens: it takes texts and answers result records; each front end
+ * turns them into messages and screen changes.
+ */
+import { AUTH, STORAGE_KEYS, type SessionRole } from '../core/constants.ts';
+import { logError, logWarn } from '../core/log.ts';
+import { getLastActivity, resetSession, touchActivity } from '../core/state.ts';
+import { isDeviceOnline } from '../platform/online.ts';
+import { readStored, removeStored, writeStored } from '../platform/storage.ts';
+import { dbReadOnceAbsolute, startTenantSync, stopTenantSync } from './firebase.service.ts';
+import { accessCodePath, clearTenant, loadTenantFromDevice, setTenant } from './tenant.service.ts';
+
+/** Session roles granted by access codes. */
+export const SESSION_ROLES = Object.freeze({
+  WAITER: 'waiter',
+  ADMIN: 'admin',
+} as const satisfies Record<string, SessionRole>);
+
+export type { SessionRole };
+
+/** Logout after more than this long without touch, click or key (8 hours). */
+export const INACTIVITY_LIMIT_MS = 8 * 3600 * 1000;
+/** How often the inactivity watch looks. */
+export const INACTIVITY_CHECK_MS = 60_000;
+
+export type LoginResult =
+  | { ok: true; role: SessionRole; restaurantId: string }
+  | { ok: false; reason: 'locked'; secondsLeft: number }
+  | { ok: false; reason: 'invalid'; attempt: number; maxAttempts: number }
+  | { ok: false; reason: 'no-connection' };
+
+export type RestoreResult = { ok: true; role: SessionRole } | { ok: false };
+
+// Characters a database key cannot hold, and control characters: such a code has no entry.
+const UNUSABLE_CODE = /[.#$[\]/\u0000-\u001f\u007f-\u009f]/;
+
+// Rate limit, in memory only: a restart of the front end ends a lock-out.
+let failedAttempts = 0;
+let lockedUntil = 0;
+
+/** True for the two values a session role can take. */
+export function isSessionRole(value: unknown): value is SessionRole {
+  return value === SESSION_ROLES.WAITER || value === SESSION_ROLES.ADMIN;
+}
+
+/** Whole seconds of lock-out left (rounded up), 0 when login is not locked. */
+export function getLockSecondsLeft(): number {
+  const left = lockedUntil - Date.now();
+  return left > 0 ? Math.ceil(left / 1000) : 0;
+}
+
+function countFailure(): LoginResult {
+  failedAttempts += 1;
+  if (failedAttempts >= AUTH.LOGIN_MAX_ATTEMPTS) {
+    lockedUntil = Date.now() + AUTH.LOGIN_LOCKOUT_MS;
+    failedAttempts = 0;
+  }
+  return { ok: false, reason: 'invalid', attempt: failedAttempts, maxAttempts: AUTH.LOGIN_MAX_ATTEMPTS };
+}
+
+async function readAccessEntry(code: string): Promise<unknown> {
+  try {
+    return (await dbReadOnceAbsolute(accessCodePath(code))) ?? null;
+  } catch (err) {
+    logWarn('login: reading the access code failed', err);
+    return null;
+  }
+}
+
+/**
+ * Logs in with a typed access code. On success the device is bound to the code's restaurant,
+ * the role is stored and the sync is started, all here, so no entry page can forget a step.
+ * Expected failures are results; only an entry with a malformed restaurant id raises
+ * (the binding's own error), and then no role is stored.
+ */
+export async function loginWithCode(typed: unknown): Promise<LoginResult> {
+  const secondsLeft = getLockSecondsLeft();
+  if (secondsLeft > 0) return { ok: false, reason: 'locked', secondsLeft };
+
+  const code = typed === null || typed === undefined ? '' : String(typed).trim();
+  if (code === '') return countFailure();
+
+  const entry = UNUSABLE_CODE.test(code) ? null : await readAccessEntry(code);
+
+  if (entry === null && !isDeviceOnline()) return { ok: false, reason: 'no-connection' };
+
+  const record = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
+  const restaurantId = record['restaurantId'];
+  const role = record['role'];
+  if (typeof restaurantId !== 'string' || restaurantId === '' || !isSessionRole(role)) return countFailure();
+
+  failedAttempts = 0;
+  lockedUntil = 0;
+  setTenant(restaurantId);
+  writeStored(STORAGE_KEYS.LOGIN_OK, role);
+  startTenantSync();
+  touchActivity();
+  return { ok: true, role, restaurantId };
+}
+
+/** The role of the stored session, or null when there is none. */
+export function getSessionRole(): SessionRole | null {
+  const stored = readStored(STORAGE_KEYS.LOGIN_OK);
+  return isSessionRole(stored) ? stored : null;
+}
+
+/**
+ * Resumes the stored session at start (after `initFirebase`): needs both a stored binding and a
+ * stored role. A stored binding is kept even when there is no role.
+ */
+export function restoreSession(): RestoreResult {
+  const bound = loadTenantFromDevice();
+  const role = getSessionRole();
+  if (!bound || role === null) return { ok: false };
+  startTenantSync();
+  touchActivity();
+  return { ok: true, role };
+}
+
+/** End of shift: the sync stops and the role is forgotten; the device stays bound to its restaurant. */
+export function logout(): void {
+  stopTenantSync();
+  removeStored(STORAGE_KEYS.LOGIN_OK);
+  resetSession();
+}
+
+/** Complete unbinding: logout, then forget the restaurant and its tables backup. */
+export function unbindDevice(): void {
+  logout();
+  clearTenant();
+  removeStored(STORAGE_KEYS.DATA_BACKUP);
+}
+
+const ACTIVITY_EVENTS = ['touchstart', 'click', 'keydown'] as const;
+
+let watchTimer: ReturnType<typeof setInterval> | null = null;
+let removeActivityListeners: (() => void) | null = null;
+
+function listenForActivity(): () => void {
+  if (typeof document === 'undefined') return () => {};
+  const onActivity = (): void => touchActivity();
+  // Passive and capturing: counts every interaction and never holds up scrolling.
+  const options: AddEventListenerOptions = { passive: true, capture: true };
+  for (const type of ACTIVITY_EVENTS) document.addEventListener(type, onActivity, options);
+  return () => {
+    for (const type of ACTIVITY_EVENTS) document.removeEventListener(type, onActivity, options);
+  };
+}
+
+function checkInactivity(onExpired: () => void): void {
+  if (getSessionRole() === null) return;
+  if (Date.now() - getLastActivity() <= INACTIVITY_LIMIT_MS) return;
+  logout();
+  try {
+    onExpired();
+  } catch (err) {
+    logError('inactivity watch: the expiry callback failed', err);
+  }
+}
+
+/**
+ * Watches for inactivity: touches, clicks and keys count as activity; every minute a stored
+ * session idle for more than 8 hours is logged out and `onExpired` is called.
+ * Starting again replaces the earlier watch. Returns the function that stops it.
+ */
+export function startInactivityWatch(onExpired: () => void): () => void {
+  if (watchTimer !== null) clearInterval(watchTimer);
+  removeActivityListeners ??= listenForActivity();
+  const timer = setInterval(() => checkInactivity(onExpired), INACTIVITY_CHECK_MS);
+  watchTimer = timer;
+  return () => {
+    if (watchTimer !== timer) return;
+    clearInterval(timer);
+    watchTimer = null;
+    removeActivityListeners?.();
+    removeActivityListeners = null;
+  };
+}
