@@ -230,14 +230,14 @@ describe('code login', () => {
   });
 
   it.each([
-    { path: 'app.html', working: 'tables-screen', question: 'Fine turno?' },
-    { path: 'display.html', working: 'kds-screen', question: 'Uscire?' },
-    { path: 'admin.html', working: 'admin-screen', question: null },
-  ] as const)('"Esci" on $path ends the session and keeps the device bound', async ({ path, working, question }) => {
+    { path: 'app.html', working: 'tables-screen', exit: '#tables-logout', question: 'Fine turno?' },
+    { path: 'display.html', working: 'kds-screen', exit: '#kds-screen .topbar-exit', question: 'Uscire?' },
+    { path: 'admin.html', working: 'admin-screen', exit: '#admin-screen .topbar-exit', question: null },
+  ] as const)('"Esci" on $path ends the session and keeps the device bound', async ({ path, working, exit, question }) => {
     const page = await openDevice(h, path);
     await submitCode(page, r.adminCode);
     await waitForScreen(page, working);
-    await page.click(`#${working} .topbar-exit`);
+    await page.click(exit);
     if (question) {
       await page.waitForSelector('#dialog-overlay.on', WAIT);
       expect(await page.textContent('#dialog-overlay .dialog-title')).toBe(question);

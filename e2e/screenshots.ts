@@ -100,7 +100,7 @@ const CONFIGURED_SHOTS: Shot[] = [
     path: 'app.html',
     async prepare(page, { restaurant }) {
       await loginAs(page, restaurant.waiterCode, 'tables-screen');
-      await page.click('#tables-screen .topbar-exit');
+      await page.click('#tables-logout');
       await page.waitForSelector('#dialog-overlay.on');
     },
   },

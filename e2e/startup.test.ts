@@ -88,7 +88,7 @@ describe('back action', () => {
     await submitCode(page, r.waiterCode);
     await waitForScreen(page, 'tables-screen');
 
-    await page.click('#tables-screen .topbar-exit');
+    await page.click('#tables-logout');
     await page.waitForSelector('#dialog-overlay.on', WAIT);
     await page.goBack();
     await page.waitForSelector('#dialog-overlay:not(.on)', { state: 'attached', ...WAIT });

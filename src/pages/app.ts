@@ -8,7 +8,8 @@ import { loginWithCode, logout, restoreSession, startInactivityWatch } from '../
 import { initFirebase, isFirebaseConfigured, onConnectionChange } from '../services/firebase.service.ts';
 import { toast, wireOverlayBackdropClose } from '../ui/dialogs.ts';
 import { el } from '../ui/dom.ts';
-import { initNav, resetTo } from '../ui/nav.ts';
+import { goScreen, initNav, resetTo } from '../ui/nav.ts';
+import { initTablesScreen, render as renderTables } from '../ui/tables.ts';
 import {
   applyNightMode,
   buildLoginScreen,
@@ -20,7 +21,6 @@ import {
   wireLoginForm,
   writeVersion,
 } from './common.ts';
-import { fillTablesShell } from './shells.ts';
 
 const NIGHT_CHECK_MS = 60_000;
 
@@ -59,7 +59,10 @@ function handleExpired(): void {
  * (onClosed → back; onOpenTable → goScreen('order-screen') then openOrder; onLogout → handleLogout; …).
  */
 function initScreenModules(): void {
-  fillTablesShell(tablesShell, { onLogout: handleLogout });
+  initTablesScreen({
+    onOpenTable: () => goScreen('order-screen'),
+    onLogout: handleLogout,
+  });
 }
 
 function mountPage(): void {
@@ -85,6 +88,8 @@ function start(): void {
   setInterval(() => applyNightMode(), NIGHT_CHECK_MS);
 
   loadCassaModeFromDevice();
+  // Loading the preference does not notify; draw the chosen view before the first snapshot.
+  renderTables();
   wireOverlayBackdropClose();
   // The update check (installed app only) starts here once it exists.
   writeVersion(loginScreen.version);
