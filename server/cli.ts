@@ -1,0 +1,563 @@
+/**
+ * The `merivo` command line: `serve` runs the embedded backend, `restaurant …` provisions restaurants on a
+ * running one. Commands return an exit code (0 ok, 1 failure, 2 usage) instead of exiting deep inside,
+ * and receive their dependencies, so tests drive them in-process.
+ */
+import { existsSync, realpathSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { resolve } from 'node:path';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { configFromEnv, describeSettings, type ServerConfig } from './config.ts';
+import { startServer, type RunningServer, type ServerOptions } from './server.ts';
+import { DEMO_RESTAURANT_ID, DEMO_RESTAURANT_NAME, demoMenu, demoSeed } from './demo.ts';
+import {
+  ACCESS_CODE_MIN_SAFE_LENGTH,
+  checkOwnerCredential,
+  connectOwner,
+  createRestaurant,
+  exportRestaurant,
+  importRestaurant,
+  listRestaurants,
+  probeBackend,
+  readImportFile,
+  readOwnerCredential,
+  removeRestaurant,
+  renameRestaurant,
+  restaurantCodes,
+  serverStore,
+  type CreatedRestaurant,
+  type OwnerConnection,
+  type Result,
+} from './provision.ts';
+
+export const DEFAULT_PORT = 8080;
+/** The project's own data folder, where the server keeps its data when told nothing else. */
+export const DEFAULT_DATA_DIR = resolve(import.meta.dirname, '..', 'data');
+/** How long a graceful close may take before `serve` gives up and reports a failure. */
+const CLOSE_TIMEOUT_MS = 15_000;
+
+export const EXIT_OK = 0;
+export const EXIT_FAILURE = 1;
+export const EXIT_USAGE = 2;
+
+export const HELP_TEXT = `merivo: the Merivo embedded backend and the provisioning of its restaurants
+
+Usage: npm run merivo -- <command> [options]
+
+  serve [--port N] [--data DIR] [--host H] [--no-demo]
+      Runs the backend: pages and database on one port. On an empty data directory it creates
+      the demo restaurant "demo" and prints its waiter and admin codes (unless --no-demo).
+      --host 0.0.0.0 makes it reachable from the tablets on the local network.
+      e.g.  npm run merivo -- serve --port 8080 --data ./data
+
+  restaurant create <id> --name <text> [--waiter-code C] [--admin-code C] [--demo-menu] [--json]
+      Creates a restaurant with default settings, all stations on the display and two access
+      codes (generated unless given). --demo-menu adds the demo menu. --json prints only
+      {"restaurantId":…,"waiterCode":…,"adminCode":…}.
+      e.g.  npm run --silent merivo -- restaurant create osteria-12 --name "Osteria 12" --json
+
+  restaurant list [--json]
+      e.g.  npm run merivo -- restaurant list --json
+
+  restaurant rename <id> <name>
+      e.g.  npm run merivo -- restaurant rename osteria-12 "Osteria del Porto"
+
+  restaurant codes <id> [--json]
+      Shows the restaurant's access codes.
+      e.g.  npm run merivo -- restaurant codes demo
+
+  restaurant remove <id>
+      Removes the restaurant's data, its access codes and its index entry (export it first).
+      e.g.  npm run merivo -- restaurant remove osteria-12
+
+  restaurant export <id>
+      Prints the restaurant's whole data as JSON.
+      e.g.  npm run --silent merivo -- restaurant export demo > demo.json
+
+  restaurant import <id> <file.json>
+      Replaces the data of an existing restaurant with a checked export.
+      e.g.  npm run merivo -- restaurant import demo demo.json
+
+Restaurant commands work on a running backend named by --port N (default PORT or ${DEFAULT_PORT})
+and --data DIR (default MERIVO_DATA_DIR or ./data); DIR/owner.key is the owner credential.
+Exit codes: 0 ok, 1 failure, 2 usage error.
+
+Settings of serve (environment variables):
+${describeSettings().join('\n')}
+`;
+
+export interface CliOutput {
+  /** One line (or block) of results, to stdout. */
+  out(text: string): void;
+  /** Progress, warnings and errors, to stderr. */
+  err(text: string): void;
+}
+
+export interface CliDeps {
+  output: CliOutput;
+  env: Record<string, string | undefined>;
+  cwd: string;
+  /** Resolves when the server should stop (default: SIGTERM or SIGINT). */
+  waitForStop: () => Promise<string>;
+  startServer: (options: ServerOptions) => Promise<RunningServer>;
+  /** Opens the owner connection used by the restaurant commands. */
+  openStore: (port: number, credential: string) => Promise<OwnerConnection>;
+  /** Called by `serve` once it is up (tests take the server from here). */
+  onServing?: (serving: Serving) => void;
+  now: () => Date;
+}
+
+class UsageError extends Error {}
+
+const stdOutput: CliOutput = {
+  out: (text) => process.stdout.write(text.endsWith('\n') ? text : `${text}\n`),
+  err: (text) => process.stderr.write(text.endsWith('\n') ? text : `${text}\n`),
+};
+
+/** Resolves with the name of the first SIGTERM or SIGINT; a second one then ends the process the default way. */
+export function waitForSignal(): Promise<string> {
+  return new Promise((resolveSignal) => {
+    const onSignal = (signal: NodeJS.Signals): void => {
+      process.off('SIGTERM', onSignal);
+      process.off('SIGINT', onSignal);
+      resolveSignal(signal);
+    };
+    process.on('SIGTERM', onSignal);
+    process.on('SIGINT', onSignal);
+  });
+}
+
+function defaultDeps(): CliDeps {
+  return {
+    output: stdOutput,
+    env: process.env,
+    cwd: process.cwd(),
+    waitForStop: waitForSignal,
+    startServer,
+    openStore: (port, credential) => connectOwner({ port, credential }),
+    now: () => new Date(),
+  };
+}
+
+function parse(args: string[], options: ParseArgsConfig['options']): { values: Record<string, string | boolean | undefined>; positionals: string[] } {
+  try {
+    const parsed = parseArgs({ args, options: { help: { type: 'boolean', short: 'h' }, ...options }, allowPositionals: true, strict: true });
+    return { values: parsed.values as Record<string, string | boolean | undefined>, positionals: parsed.positionals };
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+function parsePort(text: string | undefined, source: string, allowZero: boolean): number {
+  if (text === undefined || text === '') return DEFAULT_PORT;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535 || (port === 0 && !allowZero)) {
+    throw new UsageError(`${source} must be a port number${allowZero ? ' (0 picks a free one)' : ''}, not "${text}"`);
+  }
+  return port;
+}
+
+function portOf(values: Record<string, unknown>, deps: CliDeps, allowZero: boolean): number {
+  if (typeof values.port === 'string') return parsePort(values.port, '--port', allowZero);
+  return parsePort(deps.env.PORT, 'PORT', allowZero);
+}
+
+function dataDirOf(values: Record<string, unknown>, deps: CliDeps): string {
+  const dir = typeof values.data === 'string' ? values.data : deps.env.MERIVO_DATA_DIR || DEFAULT_DATA_DIR;
+  if (dir === '') throw new UsageError('--data must name a directory');
+  // A relative folder is taken from the working directory, as a shell user expects.
+  return resolve(deps.cwd, dir);
+}
+
+/** Runs one command line; resolves with the exit code. */
+export async function runCli(argv: string[], overrides: Partial<CliDeps> = {}): Promise<number> {
+  const deps: CliDeps = { ...defaultDeps(), ...overrides };
+  const { output } = deps;
+  const [command, ...rest] = argv;
+  try {
+    if (command === undefined) {
+      output.err(HELP_TEXT);
+      return EXIT_USAGE;
+    }
+    if (command === 'help' || command === '--help' || command === '-h') return help(deps);
+    if (command === 'serve') return await serveCommand(rest, deps);
+    if (command === 'restaurant') return await restaurantCommand(rest, deps);
+    throw new UsageError(`unknown command "${command}"`);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      output.err(`merivo: ${error.message}\nRun "npm run merivo -- help" for the commands and their options.`);
+      return EXIT_USAGE;
+    }
+    output.err(`merivo: ${error instanceof Error ? error.message : String(error)}`);
+    return EXIT_FAILURE;
+  }
+}
+
+/** What `serve` reports once it is up. */
+export interface Serving {
+  server: RunningServer;
+  /** The demo restaurant with its codes, when this start created it. */
+  demo: CreatedRestaurant | null;
+}
+
+export interface ServeOptions {
+  port: number;
+  dataDir: string;
+  host?: string;
+  demo: boolean;
+  staticDir?: string | null;
+  /** Limits passed on to the server. */
+  limits?: Pick<ServerOptions, 'maxMessageBytes' | 'maxFrames' | 'maxConnections' | 'idleTimeoutMs'>;
+}
+
+/** The project's built pages. */
+export const DIST_DIR = resolve(import.meta.dirname, '..', 'dist');
+
+const PAGES: readonly [string, string][] = [
+  ['waiter app', 'app.html'],
+  ['station display', 'display.html'],
+  ['admin panel', 'admin.html'],
+];
+
+function isWildcard(host: string): boolean {
+  return host === '0.0.0.0' || host === '::' || host === '';
+}
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function lanAddresses(): string[] {
+  const found: string[] = [];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const entry of list ?? []) if (entry.family === 'IPv4' && !entry.internal) found.push(entry.address);
+  }
+  return found;
+}
+
+/**
+ * Starts the backend and, on an empty data directory, the demo restaurant (one atomic update through the
+ * in-process server). Prints the page addresses, and the demo codes only when they were just created.
+ */
+export async function startServing(options: ServeOptions, deps: Pick<CliDeps, 'output' | 'startServer' | 'now'>): Promise<Serving> {
+  const host = options.host ?? '127.0.0.1';
+  const serverOptions: ServerOptions = { ...options.limits, port: options.port, host, dataDir: options.dataDir };
+  if (options.staticDir !== undefined) serverOptions.staticDir = options.staticDir;
+  const server = await deps.startServer(serverOptions);
+  const { output } = deps;
+
+  let demo: CreatedRestaurant | null = null;
+  if (server.wasEmpty && options.demo) {
+    const created = await createRestaurant(serverStore(server), {
+      restaurantId: DEMO_RESTAURANT_ID,
+      name: DEMO_RESTAURANT_NAME,
+      seed: demoSeed(deps.now()),
+    });
+    if (created.ok) demo = created.value;
+    else output.err(`merivo: the demo restaurant could not be created: ${created.error}`);
+  }
+
+  const base = `http://${urlHost(isWildcard(host) ? '127.0.0.1' : host)}:${server.port}`;
+  const lines = [`Merivo is running on ${base} (data in ${options.dataDir})`];
+  for (const [label, page] of PAGES) lines.push(`  ${label.padEnd(16)} ${base}/${page}`);
+  if (isWildcard(host)) {
+    for (const address of lanAddresses()) lines.push(`  on the network   http://${address}:${server.port}/app.html`);
+  } else if (host === '127.0.0.1' || host === 'localhost') {
+    lines.push('  (only this machine can reach it; --host 0.0.0.0 opens it to the local network)');
+  }
+  const staticDir = options.staticDir === undefined ? DIST_DIR : options.staticDir;
+  if (staticDir !== null && !existsSync(resolve(staticDir, 'app.html'))) {
+    lines.push(`  no built pages in ${staticDir}: run "npm start" to build them`);
+  }
+  if (demo) {
+    lines.push(
+      `Demo restaurant "${demo.restaurantId}" created:`,
+      `  waiter code  ${demo.waiterCode}   (waiter app and station display)`,
+      `  admin code   ${demo.adminCode}   (admin panel)`,
+      'Keep the codes: they are printed only now (later: npm run merivo -- restaurant codes demo).',
+    );
+  } else {
+    const restaurants = await listRestaurants(serverStore(server));
+    if (restaurants.ok) {
+      lines.push(
+        restaurants.value.length === 0
+          ? 'No restaurants yet: npm run merivo -- restaurant create <id> --name <text>'
+          : `Restaurants: ${restaurants.value.map((r) => r.restaurantId).join(', ')} (codes: npm run merivo -- restaurant codes <id>)`,
+      );
+    }
+  }
+  output.out(lines.join('\n'));
+  return { server, demo };
+}
+
+async function serveCommand(args: string[], deps: CliDeps): Promise<number> {
+  const { values, positionals } = parse(args, {
+    port: { type: 'string' },
+    data: { type: 'string' },
+    host: { type: 'string' },
+    'no-demo': { type: 'boolean' },
+  });
+  if (values.help) {
+    deps.output.out(HELP_TEXT);
+    return EXIT_OK;
+  }
+  if (positionals.length > 0) throw new UsageError(`serve takes no arguments, got "${positionals.join(' ')}"`);
+  let settings: ServerConfig;
+  try {
+    settings = configFromEnv(deps.env);
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  const options: ServeOptions = {
+    port: portOf(values, deps, true),
+    dataDir: dataDirOf(values, deps),
+    demo: values['no-demo'] !== true,
+    staticDir: settings.staticDir,
+    limits: {
+      maxMessageBytes: settings.maxMessageBytes,
+      maxFrames: settings.maxFrames,
+      maxConnections: settings.maxConnections,
+      idleTimeoutMs: settings.idleTimeoutMs,
+    },
+  };
+  const host = typeof values.host === 'string' ? values.host : deps.env.MERIVO_HOST;
+  if (host !== undefined && host.trim() !== '') options.host = host.trim();
+  else if (host !== undefined) throw new UsageError('--host must name an address');
+
+  let serving: Serving;
+  try {
+    serving = await startServing(options, deps);
+  } catch (error) {
+    deps.output.err(`merivo: the server could not start: ${error instanceof Error ? error.message : String(error)}`);
+    return EXIT_FAILURE;
+  }
+  deps.onServing?.(serving);
+  const signal = await deps.waitForStop();
+  deps.output.err(`merivo: ${signal}, closing…`);
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<'timeout'>((resolveTimeout) => {
+    timer = setTimeout(() => resolveTimeout('timeout'), CLOSE_TIMEOUT_MS);
+  });
+  try {
+    const outcome = await Promise.race([serving.server.close().then(() => 'closed' as const), timedOut]);
+    if (outcome === 'timeout') {
+      deps.output.err('merivo: the server did not close in time');
+      return EXIT_FAILURE;
+    }
+  } catch (error) {
+    deps.output.err(`merivo: closing failed: ${error instanceof Error ? error.message : String(error)}`);
+    return EXIT_FAILURE;
+  } finally {
+    clearTimeout(timer);
+  }
+  deps.output.err('merivo: stopped');
+  return EXIT_OK;
+}
+
+const CONNECTION_OPTIONS = { port: { type: 'string' }, data: { type: 'string' } } as const;
+
+function expectPositionals(positionals: string[], names: string[], usage: string): string[] {
+  if (positionals.length !== names.length) {
+    throw new UsageError(`usage: restaurant ${usage}`);
+  }
+  return positionals;
+}
+
+async function withStore<T>(
+  values: Record<string, unknown>,
+  deps: CliDeps,
+  work: (store: OwnerConnection) => Promise<Result<T>>,
+): Promise<Result<T>> {
+  const port = portOf(values, deps, false);
+  const dataDir = dataDirOf(values, deps);
+  const credential = await readOwnerCredential(dataDir);
+  if (!credential.ok) return credential;
+  const probe = await probeBackend('127.0.0.1', port);
+  if (probe === 'closed') {
+    return { ok: false, error: `no backend is listening on 127.0.0.1:${port} (start it with "npm start" or "npm run merivo -- serve")` };
+  }
+  if (probe === 'other') return { ok: false, error: `what answers on 127.0.0.1:${port} is not a Merivo backend` };
+  const verdict = await checkOwnerCredential('127.0.0.1', port, credential.value);
+  if (verdict === 'refused') {
+    return { ok: false, error: `the backend on port ${port} refused the owner credential of ${dataDir} (is --data the data directory of that server?)` };
+  }
+  if (verdict === 'no-answer') return { ok: false, error: `the backend on port ${port} did not answer` };
+  let store: OwnerConnection;
+  try {
+    store = await deps.openStore(port, credential.value);
+  } catch (error) {
+    return { ok: false, error: `cannot connect to the backend: ${error instanceof Error ? error.message : String(error)}` };
+  }
+  try {
+    return await work(store);
+  } finally {
+    await store.close();
+  }
+}
+
+function report<T>(result: Result<T>, deps: CliDeps, onOk: (value: T) => void): number {
+  if (!result.ok) {
+    deps.output.err(`merivo: ${result.error}`);
+    return EXIT_FAILURE;
+  }
+  onOk(result.value);
+  return EXIT_OK;
+}
+
+function formatTime(ms: number | null): string {
+  if (ms === null) return '-';
+  const date = new Date(ms);
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
+async function restaurantCommand(args: string[], deps: CliDeps): Promise<number> {
+  const [sub, ...rest] = args;
+  const { output } = deps;
+  switch (sub) {
+    case undefined:
+      output.err(HELP_TEXT);
+      return EXIT_USAGE;
+    case 'help':
+    case '--help':
+    case '-h':
+      return help(deps);
+
+    case 'create': {
+      const { values, positionals } = parse(rest, {
+        ...CONNECTION_OPTIONS,
+        name: { type: 'string' },
+        'waiter-code': { type: 'string' },
+        'admin-code': { type: 'string' },
+        'demo-menu': { type: 'boolean' },
+        json: { type: 'boolean' },
+      });
+      if (values.help) return help(deps);
+      const usage = 'create <id> --name <text> [--waiter-code C] [--admin-code C] [--demo-menu] [--json]';
+      const [id] = expectPositionals(positionals, ['id'], usage) as [string];
+      if (typeof values.name !== 'string') throw new UsageError(`--name is required; usage: restaurant ${usage}`);
+      const name = values.name;
+      const waiterCode = typeof values['waiter-code'] === 'string' ? values['waiter-code'] : undefined;
+      const adminCode = typeof values['admin-code'] === 'string' ? values['admin-code'] : undefined;
+      const result = await withStore(values, deps, (store) =>
+        createRestaurant(store, {
+          restaurantId: id,
+          name,
+          ...(waiterCode !== undefined ? { waiterCode } : {}),
+          ...(adminCode !== undefined ? { adminCode } : {}),
+          ...(values['demo-menu'] === true ? { seed: { menu: demoMenu() } } : {}),
+        }),
+      );
+      return report(result, deps, (created) => {
+        if (values.json === true) {
+          output.out(JSON.stringify({ restaurantId: created.restaurantId, waiterCode: created.waiterCode, adminCode: created.adminCode }));
+          return;
+        }
+        for (const given of [waiterCode, adminCode]) {
+          if (given !== undefined && given.length < ACCESS_CODE_MIN_SAFE_LENGTH) {
+            output.err(`merivo: warning: a code of ${given.length} characters is easy to guess; generated codes are safer`);
+          }
+        }
+        output.out(
+          [
+            `Restaurant "${created.restaurantId}" created (${name.trim()}).`,
+            `  waiter code  ${created.waiterCode}   (waiter app and station display)`,
+            `  admin code   ${created.adminCode}   (admin panel)`,
+          ].join('\n'),
+        );
+      });
+    }
+
+    case 'list': {
+      const { values, positionals } = parse(rest, { ...CONNECTION_OPTIONS, json: { type: 'boolean' } });
+      if (values.help) return help(deps);
+      expectPositionals(positionals, [], 'list [--json]');
+      const result = await withStore(values, deps, (store) => listRestaurants(store));
+      return report(result, deps, (entries) => {
+        if (values.json === true) {
+          output.out(JSON.stringify(entries));
+          return;
+        }
+        if (entries.length === 0) {
+          output.out('No restaurants.');
+          return;
+        }
+        const width = Math.max(...entries.map((e) => e.restaurantId.length));
+        output.out(entries.map((e) => `${e.restaurantId.padEnd(width)}  ${formatTime(e.createdAt)}  ${e.name}`).join('\n'));
+      });
+    }
+
+    case 'rename': {
+      const { values, positionals } = parse(rest, CONNECTION_OPTIONS);
+      if (values.help) return help(deps);
+      const [id, name] = expectPositionals(positionals, ['id', 'name'], 'rename <id> <name>') as [string, string];
+      const result = await withStore(values, deps, (store) => renameRestaurant(store, id, name));
+      return report(result, deps, (renamed) => output.out(`Restaurant "${id}" renamed to ${renamed.name}.`));
+    }
+
+    case 'codes': {
+      const { values, positionals } = parse(rest, { ...CONNECTION_OPTIONS, json: { type: 'boolean' } });
+      if (values.help) return help(deps);
+      const [id] = expectPositionals(positionals, ['id'], 'codes <id> [--json]') as [string];
+      const result = await withStore(values, deps, (store) => restaurantCodes(store, id));
+      return report(result, deps, (codes) => {
+        if (values.json === true) output.out(JSON.stringify(codes));
+        else if (codes.length === 0) output.out(`Restaurant "${id}" has no access codes.`);
+        else output.out(codes.map((c) => `${c.role.padEnd(6)}  ${c.code}`).join('\n'));
+      });
+    }
+
+    case 'remove': {
+      const { values, positionals } = parse(rest, CONNECTION_OPTIONS);
+      if (values.help) return help(deps);
+      const [id] = expectPositionals(positionals, ['id'], 'remove <id>') as [string];
+      const result = await withStore(values, deps, (store) => removeRestaurant(store, id));
+      return report(result, deps, (removed) =>
+        output.out(`Restaurant "${id}" removed with its ${removed.removedCodes} access code${removed.removedCodes === 1 ? '' : 's'}.`),
+      );
+    }
+
+    case 'export': {
+      const { values, positionals } = parse(rest, CONNECTION_OPTIONS);
+      if (values.help) return help(deps);
+      const [id] = expectPositionals(positionals, ['id'], 'export <id>') as [string];
+      const result = await withStore(values, deps, (store) => exportRestaurant(store, id));
+      return report(result, deps, (subtree) => output.out(JSON.stringify(subtree, null, 2)));
+    }
+
+    case 'import': {
+      const { values, positionals } = parse(rest, CONNECTION_OPTIONS);
+      if (values.help) return help(deps);
+      const [id, file] = expectPositionals(positionals, ['id', 'file'], 'import <id> <file.json>') as [string, string];
+      const data = await readImportFile(resolve(deps.cwd, file));
+      if (!data.ok) return report(data, deps, () => undefined);
+      const result = await withStore(values, deps, (store) => importRestaurant(store, id, data.value));
+      return report(result, deps, (imported) => output.out(`Restaurant "${id}" replaced from ${file} (${imported.keys.join(', ')}).`));
+    }
+
+    default:
+      throw new UsageError(`unknown restaurant command "${sub}"`);
+  }
+}
+
+function help(deps: CliDeps): number {
+  deps.output.out(HELP_TEXT);
+  return EXIT_OK;
+}
+
+function isMain(): boolean {
+  const script = process.argv[1];
+  if (!script) return false;
+  try {
+    return realpathSync(script) === realpathSync(import.meta.filename);
+  } catch {
+    return false;
+  }
+}
+
+if (isMain()) {
+  const code = await runCli(process.argv.slice(2));
+  process.exitCode = code;
+  // The SDK or a stray handle must not keep a finished command alive.
+  setTimeout(() => process.exit(code), 2000).unref();
+}
