@@ -1,0 +1,32 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { configFromEnv, defaultConfig, describeSettings, SERVER_SETTINGS } from './config.ts';
+import { startServer } from './server.ts';
+
+describe('server configuration', () => {
+  it('has safe defaults: loopback, port 8080, bounded messages', () => {
+    expect(defaultConfig()).toMatchObject({ host: '127.0.0.1', port: 8080, maxMessageBytes: 16 * 1024 * 1024 });
+  });
+
+  it('reads every setting from its environment variable', () => {
+    const config = configFromEnv({ PORT: '9000', MERIVO_HOST: '0.0.0.0', MERIVO_DATA_DIR: 'somewhere', MERIVO_STATIC_DIR: 'none', MERIVO_MAX_CONNECTIONS: '5' });
+    expect(config).toMatchObject({ port: 9000, host: '0.0.0.0', dataDir: path.resolve('somewhere'), staticDir: null, maxConnections: 5 });
+  });
+
+  it.each([
+    { env: { PORT: 'http' }, message: /^PORT: expected a whole number/ },
+    { env: { PORT: '70000' }, message: /^PORT: expected a number from 0 to 65535/ },
+    { env: { MERIVO_IDLE_TIMEOUT_MS: '10' }, message: /^MERIVO_IDLE_TIMEOUT_MS/ },
+  ])('names the variable of a bad value: $env', ({ env, message }) => {
+    expect(() => configFromEnv(env)).toThrow(message);
+  });
+
+  it('documents each setting', () => {
+    expect(describeSettings()).toHaveLength(SERVER_SETTINGS.length);
+    for (const line of describeSettings()) expect(line).toMatch(/\(default: .+\)$/);
+  });
+
+  it('refuses bad options before touching the data directory', async () => {
+    await expect(startServer({ dataDir: '/nonexistent/never', port: -1 })).rejects.toThrow(/^port:/);
+  });
+});

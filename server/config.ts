@@ -1,0 +1,105 @@
+/**
+ * The one configuration record of the embedded backend: every setting with its default,
+ * its environment variable and a line of documentation, validated in one place.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Root of the project (the folder above server/). */
+export const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  staticDir: string | null;
+  maxMessageBytes: number;
+  maxFrames: number;
+  maxConnections: number;
+  idleTimeoutMs: number;
+}
+
+interface Setting<K extends keyof ServerConfig> {
+  key: K;
+  env: string;
+  doc: string;
+  default: ServerConfig[K];
+  parse(text: string): ServerConfig[K];
+}
+
+function wholeNumber(min: number, max: number): (text: string) => number {
+  return (text) => {
+    const trimmed = text.trim();
+    if (!/^\d+$/.test(trimmed)) throw new Error(`expected a whole number, got "${text}"`);
+    const n = Number(trimmed);
+    if (n < min || n > max) throw new Error(`expected a number from ${min} to ${max}, got ${n}`);
+    return n;
+  };
+}
+
+function nonEmpty(text: string): string {
+  const trimmed = text.trim();
+  if (!trimmed) throw new Error('expected a non-empty text');
+  return trimmed;
+}
+
+/** Every setting, in the order a help text lists them. */
+export const SERVER_SETTINGS = [
+  { key: 'port', env: 'PORT', doc: 'TCP port for pages and database (0 picks a free one)', default: 8080, parse: wholeNumber(0, 65535) },
+  { key: 'host', env: 'MERIVO_HOST', doc: 'address to bind; 0.0.0.0 makes the backend reachable from the restaurant network', default: '127.0.0.1', parse: nonEmpty },
+  { key: 'dataDir', env: 'MERIVO_DATA_DIR', doc: 'folder with the database file and the owner credential', default: path.join(PROJECT_DIR, 'data'), parse: (t: string) => path.resolve(nonEmpty(t)) },
+  { key: 'staticDir', env: 'MERIVO_STATIC_DIR', doc: 'folder of built pages to serve ("none" serves no pages)', default: path.join(PROJECT_DIR, 'dist'), parse: (t: string) => (t.trim() === 'none' ? null : path.resolve(nonEmpty(t))) },
+  { key: 'maxMessageBytes', env: 'MERIVO_MAX_MESSAGE_BYTES', doc: 'largest message a client may send, after joining its frames', default: 16 * 1024 * 1024, parse: wholeNumber(1024, 1024 * 1024 * 1024) },
+  { key: 'maxFrames', env: 'MERIVO_MAX_FRAMES', doc: 'most frames one client message may be split into', default: 2048, parse: wholeNumber(1, 999_999) },
+  { key: 'maxConnections', env: 'MERIVO_MAX_CONNECTIONS', doc: 'most simultaneous database connections', default: 1000, parse: wholeNumber(1, 1_000_000) },
+  { key: 'idleTimeoutMs', env: 'MERIVO_IDLE_TIMEOUT_MS', doc: 'a connection that shows no sign of life for this long is closed', default: 90_000, parse: wholeNumber(1000, 24 * 3600 * 1000) },
+] as const satisfies readonly Setting<keyof ServerConfig>[];
+
+/** The defaults of every setting. */
+export function defaultConfig(): ServerConfig {
+  const config: Record<string, unknown> = {};
+  for (const setting of SERVER_SETTINGS) config[setting.key] = setting.default;
+  return config as unknown as ServerConfig;
+}
+
+/**
+ * Reads the settings from environment variables over the defaults.
+ * Throws an Error naming the variable when a value is not valid.
+ */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const config: Record<string, unknown> = { ...defaultConfig() };
+  for (const setting of SERVER_SETTINGS) {
+    const raw = env[setting.env];
+    if (raw === undefined || raw === '') continue;
+    try {
+      config[setting.key] = setting.parse(raw);
+    } catch (err) {
+      throw new Error(`${setting.env}: ${(err as Error).message}`);
+    }
+  }
+  return config as unknown as ServerConfig;
+}
+
+/** Checks a complete record (for example options given in code); throws naming the bad key. */
+export function validateConfig(config: ServerConfig): ServerConfig {
+  for (const setting of SERVER_SETTINGS) {
+    const value: unknown = config[setting.key];
+    if (setting.key === 'staticDir' && value === null) continue;
+    if (typeof setting.default === 'number') {
+      if (typeof value !== 'number' || !Number.isInteger(value)) throw new Error(`${setting.key}: expected a whole number`);
+      try {
+        setting.parse(String(value));
+      } catch (err) {
+        throw new Error(`${setting.key}: ${(err as Error).message}`);
+      }
+    } else if (typeof value !== 'string' || value.trim() === '') {
+      throw new Error(`${setting.key}: expected a non-empty text`);
+    }
+  }
+  return config;
+}
+
+/** Lines describing each setting, for a help text. */
+export function describeSettings(): string[] {
+  return SERVER_SETTINGS.map((s) => `  ${s.env.padEnd(26)} ${s.doc} (default: ${s.default === null ? 'none' : String(s.default)})`);
+}

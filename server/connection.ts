@@ -1,0 +1,324 @@
+/**
+ * One client's WebSocket session: the handshake, framing, requests and their answers,
+ * listens, credentials and the writes queued for its disconnect.
+ */
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import { sameSecret, verifyToken } from './auth.ts';
+import { StaleError, StorageError } from './database.ts';
+import type { DataTree, Listener, Push, UpdateEntry } from './database.ts';
+import { FrameAssembler, FrameError, splitMessage } from './frames.ts';
+import { ANONYMOUS, canRead, canWrite } from './policy.ts';
+import type { Identity } from './policy.ts';
+import { DataError, normalizeValue, parsePath, pathString, isPrefix, toJson } from './tree.ts';
+import type { Path } from './tree.ts';
+
+export interface ConnectionContext {
+  tree: DataTree;
+  ownerKey: string;
+  tokenSecret: Buffer;
+  maxMessageBytes: number;
+  maxFrames: number;
+  log(line: string): void;
+}
+
+/** A client that broke the protocol; its connection is closed. */
+class ProtocolError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ProtocolError';
+  }
+}
+
+interface Response {
+  s: string;
+  d?: unknown;
+}
+
+const OK: Response = { s: 'ok' };
+const DENIED: Response = { s: 'permission_denied', d: 'Permission denied' };
+/** Outgoing data a client may leave unread before it is dropped as too slow. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+
+type DisconnectWrite = { kind: 'set'; path: Path; raw: unknown } | { kind: 'update'; entries: UpdateEntry[] };
+
+interface ListenRecord {
+  listener: Listener;
+  query: unknown;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export class ClientConnection {
+  readonly sessionId = randomBytes(12).toString('hex');
+  /** Set by the heartbeat; cleared when the client shows any sign of life. */
+  alive = true;
+  private identity: Identity = ANONYMOUS;
+  private readonly listens = new Map<string, ListenRecord>();
+  private disconnectWrites: DisconnectWrite[] = [];
+  private readonly assembler: FrameAssembler;
+  private closed = false;
+  /** Set once a violation was seen: nothing more from this client is processed. */
+  private aborted = false;
+  private expiryTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly ctx: ConnectionContext,
+    readonly remote: string,
+  ) {
+    this.assembler = new FrameAssembler({ maxMessageBytes: ctx.maxMessageBytes, maxFrames: ctx.maxFrames });
+  }
+
+  /** Sends the handshake that opens the session. */
+  start(hostHeader: string): void {
+    this.send({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: hostHeader, s: this.sessionId } } });
+  }
+
+  /** Handles one incoming WebSocket frame; a protocol violation closes this connection only. */
+  onFrame(data: Buffer, isBinary: boolean): void {
+    if (this.closed || this.aborted) return;
+    this.alive = true;
+    try {
+      if (isBinary) throw new ProtocolError('binary frame');
+      const text = this.assembler.push(data.toString('utf8'), data.length);
+      if (text === null) return;
+      let message: unknown;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        throw new ProtocolError(`message is not JSON: ${JSON.stringify(text.slice(0, 60))}`);
+      }
+      this.onMessage(message);
+    } catch (err) {
+      if (err instanceof ProtocolError || err instanceof FrameError) this.abort(err.message, err instanceof FrameError && /larger/.test(err.message) ? 1009 : 1002);
+      else {
+        this.ctx.log(`connection ${this.remote}: internal error: ${(err as Error)?.stack ?? String(err)}`);
+        this.abort('internal error', 1011);
+      }
+    }
+  }
+
+  /** Closes the socket after a violation, with a log line. */
+  abort(reason: string, code = 1002): void {
+    if (this.closed || this.aborted) return;
+    this.aborted = true;
+    this.ctx.log(`closing connection ${this.remote}: ${reason}`);
+    this.ws.close(code, reason.slice(0, 100));
+  }
+
+  /** Cleans up once the socket is gone: listens end, queued disconnect writes run. */
+  onClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    for (const record of this.listens.values()) this.ctx.tree.removeListener(record.listener);
+    this.listens.clear();
+    const writes = this.disconnectWrites;
+    this.disconnectWrites = [];
+    for (const write of writes) {
+      try {
+        if (write.kind === 'set') this.ctx.tree.set(write.path, write.raw);
+        else this.ctx.tree.update(write.entries);
+      } catch (err) {
+        this.ctx.log(`disconnect write of ${this.remote} failed: ${(err as Error).message}`);
+      }
+    }
+  }
+
+  private send(message: unknown): void {
+    if (this.closed || this.aborted || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      // A polite close would queue behind the unread data: cut the connection instead.
+      this.aborted = true;
+      this.ctx.log(`closing connection ${this.remote}: the client does not read its data`);
+      this.ws.terminate();
+      return;
+    }
+    for (const frame of splitMessage(JSON.stringify(message))) this.ws.send(frame);
+  }
+
+  private respond(request: number, response: Response): void {
+    this.send({ t: 'd', d: { r: request, b: response } });
+  }
+
+  private onMessage(message: unknown): void {
+    if (!isRecord(message) || !isRecord(message.d)) throw new ProtocolError('message is not an envelope');
+    const inner = message.d;
+    if (message.t === 'c') {
+      if (inner.t === 'p') this.send({ t: 'c', d: { t: 'o', d: {} } });
+      // "a" and "n" belong to a transport upgrade, which WebSocket sessions never make.
+      else if (inner.t !== 'a' && inner.t !== 'n') throw new ProtocolError(`unknown control message ${JSON.stringify(inner.t)}`);
+      return;
+    }
+    if (message.t !== 'd') throw new ProtocolError(`unknown message type ${JSON.stringify(message.t)}`);
+    const request = inner.r;
+    if (typeof request !== 'number' || !Number.isSafeInteger(request)) throw new ProtocolError('request without a number');
+    if (typeof inner.a !== 'string') throw new ProtocolError('request without an action');
+    const body = inner.b === undefined ? {} : inner.b;
+    if (!isRecord(body)) throw new ProtocolError(`request ${inner.a} without a body`);
+    let response: Response;
+    try {
+      response = this.handle(inner.a, body);
+    } catch (err) {
+      if (err instanceof DataError) response = { s: 'invalid_data', d: err.message };
+      else if (err instanceof StaleError) response = { s: 'datastale', d: 'Transaction hash does not match' };
+      else if (err instanceof StorageError) {
+        this.ctx.log(err.message);
+        response = { s: 'unavailable', d: 'The data could not be saved' };
+      } else throw err;
+    }
+    this.respond(request, response);
+  }
+
+  private handle(action: string, body: Record<string, unknown>): Response {
+    switch (action) {
+      case 's':
+      case 'appcheck':
+      case 'unappeck':
+        return OK;
+      case 'q':
+        return this.listen(body);
+      case 'n':
+        this.unlisten(body);
+        return OK;
+      case 'g': {
+        const path = parsePath(body.p);
+        if (!canRead(this.identity, path)) return DENIED;
+        return { s: 'ok', d: toJson(this.ctx.tree.read(path)) };
+      }
+      case 'p': {
+        const path = parsePath(body.p);
+        if (!canWrite(this.identity, path)) return DENIED;
+        const hash = body.h;
+        if (hash !== undefined && typeof hash !== 'string') throw new DataError('hash must be a text');
+        this.ctx.tree.set(path, body.d, hash);
+        return OK;
+      }
+      case 'm': {
+        const path = parsePath(body.p);
+        const entries = this.ctx.tree.prepareUpdate(path, body.d);
+        if (!entries.every((e) => canWrite(this.identity, e.path))) return DENIED;
+        this.ctx.tree.update(entries);
+        return OK;
+      }
+      case 'o': {
+        const path = parsePath(body.p);
+        if (!canWrite(this.identity, path)) return DENIED;
+        // Checked now so the client hears of bad data; resolved (timestamps) when it runs.
+        normalizeValue(body.d, { now: 0, existing: () => null }, path.length);
+        this.disconnectWrites.push({ kind: 'set', path, raw: body.d });
+        return OK;
+      }
+      case 'om': {
+        const path = parsePath(body.p);
+        const entries = this.ctx.tree.prepareUpdate(path, body.d);
+        if (!entries.every((e) => canWrite(this.identity, e.path))) return DENIED;
+        for (const e of entries) normalizeValue(e.raw, { now: 0, existing: () => null }, e.path.length);
+        this.disconnectWrites.push({ kind: 'update', entries });
+        return OK;
+      }
+      case 'oc': {
+        const path = parsePath(body.p);
+        this.disconnectWrites = this.disconnectWrites.filter((w) =>
+          w.kind === 'set' ? !isPrefix(path, w.path) : !w.entries.every((e) => isPrefix(path, e.path)),
+        );
+        for (const w of this.disconnectWrites) if (w.kind === 'update') w.entries = w.entries.filter((e) => !isPrefix(path, e.path));
+        return OK;
+      }
+      case 'gauth':
+        return this.ownerAuth(body.cred);
+      case 'auth':
+        return this.tokenAuth(body.cred);
+      case 'unauth':
+        this.setIdentity(ANONYMOUS, null);
+        return OK;
+      default:
+        throw new ProtocolError(`unknown action ${JSON.stringify(action).slice(0, 40)}`);
+    }
+  }
+
+  private listen(body: Record<string, unknown>): Response {
+    const path = parsePath(body.p);
+    const tag = body.t;
+    if (tag !== undefined && (typeof tag !== 'number' || !Number.isSafeInteger(tag))) throw new DataError('tag must be a whole number');
+    if (!canRead(this.identity, path)) return DENIED;
+    const key = listenKey(path, tag);
+    const previous = this.listens.get(key);
+    if (previous) this.ctx.tree.removeListener(previous.listener);
+    const listener: Listener = { path, tag, session: this, push: (message) => this.pushData(message) };
+    this.listens.set(key, { listener, query: body.q });
+    this.ctx.tree.addListener(listener);
+    // Data first, then the answer: an answer before the data makes the client report null.
+    const value = this.ctx.tree.read(path);
+    if (body.h !== this.ctx.tree.hashAt(path)) {
+      const push: Push = { action: 'd', body: { p: pathString(path), d: toJson(value) } };
+      if (tag !== undefined) push.body.t = tag;
+      this.pushData(push);
+    }
+    return { s: 'ok', d: {} };
+  }
+
+  private unlisten(body: Record<string, unknown>): void {
+    const path = parsePath(body.p);
+    const tag = typeof body.t === 'number' ? body.t : undefined;
+    const key = listenKey(path, tag);
+    const record = this.listens.get(key);
+    if (!record) return;
+    this.ctx.tree.removeListener(record.listener);
+    this.listens.delete(key);
+  }
+
+  private pushData(message: Push): void {
+    this.send({ t: 'd', d: { a: message.action, b: message.body } });
+  }
+
+  private ownerAuth(credential: unknown): Response {
+    if (sameSecret(credential, this.ctx.ownerKey)) {
+      this.setIdentity({ owner: true, uid: null }, null);
+      return { s: 'ok', d: { auth: null, expires: null } };
+    }
+    this.setIdentity(ANONYMOUS, null);
+    this.ctx.log(`connection ${this.remote}: refused an unknown credential`);
+    return { s: 'invalid_token', d: 'Invalid credential' };
+  }
+
+  private tokenAuth(credential: unknown): Response {
+    const claims = verifyToken(credential, this.ctx.tokenSecret);
+    if (!claims) {
+      this.setIdentity(ANONYMOUS, null);
+      return { s: 'invalid_token', d: 'Invalid token' };
+    }
+    this.setIdentity({ owner: false, uid: claims.sub }, claims.exp * 1000);
+    return { s: 'ok', d: { auth: claims, expires: claims.exp } };
+  }
+
+  /** Switches credentials; listens the new identity may not read are revoked. */
+  private setIdentity(identity: Identity, expiresAtMs: number | null): void {
+    this.identity = identity;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    if (expiresAtMs !== null) {
+      const delay = Math.max(0, Math.min(expiresAtMs - Date.now(), 2 ** 31 - 1));
+      this.expiryTimer = setTimeout(() => {
+        this.setIdentity(ANONYMOUS, null);
+        this.send({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } });
+      }, delay);
+      this.expiryTimer.unref();
+    }
+    for (const [key, record] of [...this.listens]) {
+      if (canRead(identity, record.listener.path)) continue;
+      this.ctx.tree.removeListener(record.listener);
+      this.listens.delete(key);
+      const body: Record<string, unknown> = { p: pathString(record.listener.path) };
+      if (record.query !== undefined) body.q = record.query;
+      this.send({ t: 'd', d: { a: 'c', b: body } });
+    }
+  }
+}
+
+function listenKey(path: Path, tag: unknown): string {
+  return typeof tag === 'number' ? `${pathString(path)}#${tag}` : pathString(path);
+}

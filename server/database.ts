@@ -1,0 +1,196 @@
+/**
+ * The data tree with its write pipeline: check, persist, apply, notify every listener, and
+ * only then let the caller acknowledge. Everything runs synchronously, so all clients see
+ * the writes in one order.
+ */
+import { hashTree } from './hash.ts';
+import { DataError, MAX_DEPTH, getAt, isPrefix, normalizeValue, parsePath, pathString, setAt, toJson } from './tree.ts';
+import type { Path, Tree } from './tree.ts';
+import type { Storage, StoredWrite } from './storage.ts';
+
+/** A transaction whose expected hash no longer matches the stored value. */
+export class StaleError extends Error {
+  constructor() {
+    super('the value changed since it was read');
+    this.name = 'StaleError';
+  }
+}
+
+/** The data could not be persisted; nothing was applied. */
+export class StorageError extends Error {
+  constructor(cause: unknown) {
+    super(`the data could not be saved: ${(cause as Error)?.message ?? String(cause)}`);
+    this.name = 'StorageError';
+  }
+}
+
+export interface Push {
+  action: 'd' | 'm';
+  body: { p: string; d: unknown; t?: number };
+}
+
+/** A listen of one connection at one path. */
+export interface Listener {
+  path: Path;
+  tag: number | undefined;
+  /** Listeners of one connection share it: one untagged push per path and write is enough. */
+  session: object;
+  push(message: Push): void;
+}
+
+/** Remembers the untagged pushes of one write, so a connection gets each only once. */
+class PushLog {
+  private readonly sent = new Map<object, Set<string>>();
+
+  firstTime(listener: Listener, action: string, path: string): boolean {
+    if (listener.tag !== undefined) return true;
+    let seen = this.sent.get(listener.session);
+    if (!seen) this.sent.set(listener.session, (seen = new Set()));
+    const key = `${action} ${path}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  }
+}
+
+/** One path of a multi-path update, with its raw (not yet normalised) value. */
+export interface UpdateEntry {
+  path: string[];
+  raw: unknown;
+}
+
+export class DataTree {
+  private root: Tree | null;
+  private readonly listeners = new Set<Listener>();
+
+  constructor(
+    private readonly storage: Storage,
+    private readonly onPushError: (err: unknown) => void = () => undefined,
+  ) {
+    this.root = storage.load();
+  }
+
+  /** True when nothing is stored. */
+  isEmpty(): boolean {
+    return this.root === null;
+  }
+
+  read(path: Path): Tree | null {
+    return getAt(this.root, path);
+  }
+
+  hashAt(path: Path): string {
+    return hashTree(this.read(path));
+  }
+
+  addListener(listener: Listener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this.listeners.delete(listener);
+  }
+
+  /** Replaces the value at `path`; with `expectedHash`, only if the stored value still has it. */
+  set(path: Path, raw: unknown, expectedHash?: string): void {
+    const current = this.read(path);
+    if (expectedHash !== undefined && hashTree(current) !== expectedHash) throw new StaleError();
+    const value = this.normalize(path, raw, Date.now());
+    this.persist([{ path, value }]);
+    this.root = setAt(this.root, path, value);
+    this.notifySet(path);
+  }
+
+  /**
+   * Splits an update's map of relative paths into entries and checks their paths.
+   * Throws DataError for a bad key or for paths that overlap.
+   */
+  prepareUpdate(path: Path, raw: unknown): UpdateEntry[] {
+    if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new DataError('an update needs a map of paths to values');
+    const entries: UpdateEntry[] = [];
+    for (const [relative, value] of Object.entries(raw as Record<string, unknown>)) {
+      const segments = parsePath(relative);
+      if (segments.length === 0) throw new DataError('an update path may not be empty');
+      const full = [...path, ...segments];
+      if (full.length > MAX_DEPTH) throw new DataError('path is nested too deeply');
+      entries.push({ path: full, raw: value });
+    }
+    const seen = new Set<string>();
+    for (const entry of entries) {
+      const key = entry.path.join('/');
+      if (seen.has(key)) throw new DataError(`update names ${pathString(entry.path)} twice`);
+      seen.add(key);
+    }
+    for (const entry of entries) {
+      for (let depth = 1; depth < entry.path.length; depth++) {
+        const ancestor = entry.path.slice(0, depth);
+        if (seen.has(ancestor.join('/'))) throw new DataError(`update paths overlap: ${pathString(ancestor)} and ${pathString(entry.path)}`);
+      }
+    }
+    return entries;
+  }
+
+  /** Applies all entries of one update, or none. */
+  update(entries: readonly UpdateEntry[]): void {
+    if (entries.length === 0) return;
+    const now = Date.now();
+    const writes: StoredWrite[] = entries.map((e) => ({ path: e.path, value: this.normalize(e.path, e.raw, now) }));
+    this.persist(writes);
+    for (const write of writes) this.root = setAt(this.root, write.path, write.value);
+    this.notifyUpdate(writes.map((w) => w.path));
+  }
+
+  private normalize(path: Path, raw: unknown, now: number): Tree | null {
+    return normalizeValue(raw, { now, existing: (relative) => getAt(this.root, [...path, ...relative]) }, path.length);
+  }
+
+  private persist(writes: StoredWrite[]): void {
+    try {
+      this.storage.commit(writes, this.root);
+    } catch (err) {
+      throw new StorageError(err);
+    }
+  }
+
+  private pushValue(log: PushLog, listener: Listener, action: 'd' | 'm', path: string, data: () => unknown): void {
+    if (!log.firstTime(listener, action, path)) return;
+    const body: Push['body'] = { p: path, d: data() };
+    if (listener.tag !== undefined) body.t = listener.tag;
+    try {
+      listener.push({ action, body });
+    } catch (err) {
+      // One broken connection must not keep the others (or the writer's answer) waiting.
+      this.onPushError(err);
+    }
+  }
+
+  private notifySet(changed: Path): void {
+    const log = new PushLog();
+    for (const listener of [...this.listeners]) {
+      if (isPrefix(changed, listener.path)) {
+        this.pushValue(log, listener, 'd', pathString(listener.path), () => toJson(this.read(listener.path)));
+      } else if (isPrefix(listener.path, changed)) {
+        this.pushValue(log, listener, 'd', pathString(changed), () => toJson(this.read(changed)));
+      }
+    }
+  }
+
+  private notifyUpdate(changed: Path[]): void {
+    const log = new PushLog();
+    for (const listener of [...this.listeners]) {
+      if (changed.some((p) => isPrefix(p, listener.path))) {
+        this.pushValue(log, listener, 'd', pathString(listener.path), () => toJson(this.read(listener.path)));
+        continue;
+      }
+      let merge: Record<string, unknown> | null = null;
+      for (const p of changed) {
+        if (!isPrefix(listener.path, p)) continue;
+        merge ??= {};
+        const key = p.slice(listener.path.length).join('/');
+        Object.defineProperty(merge, key, { value: toJson(this.read(p)), enumerable: true, writable: true, configurable: true });
+      }
+      const data = merge;
+      if (data) this.pushValue(log, listener, 'm', pathString(listener.path), () => data);
+    }
+  }
+}

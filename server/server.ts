@@ -1,0 +1,242 @@
+/**
+ * The embedded backend: pages and the realtime database on one port.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
+import { loadOwnerKey } from './auth.ts';
+import { defaultConfig, validateConfig } from './config.ts';
+import type { ServerConfig } from './config.ts';
+import { ClientConnection } from './connection.ts';
+import { DataTree } from './database.ts';
+import { serveStatic } from './static.ts';
+import { openStorage } from './storage.ts';
+import type { Storage } from './storage.ts';
+import { parsePath, toJson } from './tree.ts';
+
+export interface ServerOptions {
+  port?: number; // 0 = pick a free port (default 8080)
+  host?: string; // default '127.0.0.1'
+  dataDir: string; // created if missing; holds the SQLite file and owner.key
+  staticDir?: string | null; // built pages to serve (default <project>/dist); null = none
+  maxMessageBytes?: number;
+  maxConnections?: number;
+  idleTimeoutMs?: number;
+  /** Most frames one client message may be split into. */
+  maxFrames?: number;
+  quiet?: boolean; // no log lines (tests)
+  /** Receives each log line instead of the console (tests). */
+  onLog?: (line: string) => void;
+}
+
+export interface RunningServer {
+  port: number;
+  url: string;
+  ownerCredential: string;
+  wasEmpty: boolean;
+  /** In-process owner writes through the same pipeline as client writes (persist, push, then resolve). */
+  set(path: string, value: unknown): Promise<void>;
+  update(path: string, values: Record<string, unknown>): Promise<void>;
+  get(path: string): unknown;
+  close(): Promise<void>;
+}
+
+export const DATABASE_FILE = 'merivo.sqlite';
+const TOKEN_SECRET_KEY = 'tokenSecret';
+const CLOSE_GRACE_MS = 2000;
+
+function loadTokenSecret(storage: Storage): Buffer {
+  const stored = storage.getMeta(TOKEN_SECRET_KEY);
+  if (stored) return Buffer.from(stored, 'base64');
+  const secret = randomBytes(32);
+  storage.setMeta(TOKEN_SECRET_KEY, secret.toString('base64'));
+  return secret;
+}
+
+function resolveConfig(options: ServerOptions): ServerConfig {
+  const defaults = defaultConfig();
+  const pick = <K extends keyof ServerConfig>(key: K, value: ServerConfig[K] | undefined): ServerConfig[K] => (value === undefined ? defaults[key] : value);
+  return validateConfig({
+    port: pick('port', options.port),
+    host: pick('host', options.host),
+    dataDir: path.resolve(options.dataDir),
+    staticDir: options.staticDir === undefined ? defaults.staticDir : options.staticDir === null ? null : path.resolve(options.staticDir),
+    maxMessageBytes: pick('maxMessageBytes', options.maxMessageBytes),
+    maxFrames: pick('maxFrames', options.maxFrames),
+    maxConnections: pick('maxConnections', options.maxConnections),
+    idleTimeoutMs: pick('idleTimeoutMs', options.idleTimeoutMs),
+  });
+}
+
+/** Starts the backend; resolves once it listens. */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const config = resolveConfig(options);
+  const log = (line: string): void => {
+    if (options.onLog) options.onLog(line);
+    else if (!options.quiet) console.log(`${new Date().toISOString()} [merivo] ${line}`);
+  };
+
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const ownerKey = loadOwnerKey(config.dataDir);
+  const storage = openStorage(path.join(config.dataDir, DATABASE_FILE));
+  let tree: DataTree;
+  let tokenSecret: Buffer;
+  try {
+    tree = new DataTree(storage, (err) => log(`push failed: ${(err as Error)?.message ?? String(err)}`));
+    tokenSecret = loadTokenSecret(storage);
+  } catch (err) {
+    storage.close();
+    throw err;
+  }
+  const wasEmpty = tree.isEmpty();
+  const connections = new Map<WebSocket, ClientConnection>();
+  const context = { tree, ownerKey, tokenSecret, maxMessageBytes: config.maxMessageBytes, maxFrames: config.maxFrames, log };
+
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: config.maxMessageBytes });
+
+  const httpServer = http.createServer((req, res) => {
+    handleHttp(req, res).catch((err: unknown) => {
+      log(`http error on ${req.url}: ${(err as Error).message}`);
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    });
+  });
+
+  async function handleHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const urlPath = (req.url ?? '/').split('?')[0] ?? '/';
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' }).end('Method not allowed\n');
+      return;
+    }
+    if (urlPath === '/healthz') {
+      const body = JSON.stringify({ ok: true, connections: connections.size });
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }).end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    if (config.staticDir && (await serveStatic(config.staticDir, req, res, urlPath))) return;
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
+  }
+
+  httpServer.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    const urlPath = (req.url ?? '').split('?')[0];
+    const refuse = (status: number, text: string): void => {
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    if (closing) return refuse(503, 'Service Unavailable');
+    if (urlPath !== '/.ws') return refuse(404, 'Not Found');
+    if (connections.size >= config.maxConnections) {
+      log(`refused a connection from ${req.socket.remoteAddress}: limit of ${config.maxConnections} connections reached`);
+      return refuse(503, 'Service Unavailable');
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req));
+  });
+
+  function onConnection(ws: WebSocket, req: http.IncomingMessage): void {
+    if (closing) {
+      ws.terminate();
+      return;
+    }
+    const remote = `${req.socket.remoteAddress ?? '?'}:${req.socket.remotePort ?? '?'}`;
+    const connection = new ClientConnection(ws, context, remote);
+    connections.set(ws, connection);
+    ws.on('message', (data: Buffer, isBinary: boolean) => connection.onFrame(data, isBinary));
+    ws.on('pong', () => {
+      connection.alive = true;
+    });
+    ws.on('error', (err) => log(`connection ${remote}: ${err.message}`));
+    ws.on('close', () => {
+      connections.delete(ws);
+      connection.onClosed();
+    });
+    connection.start(req.headers.host ?? `${config.host}:${actualPort}`);
+  }
+
+  // Heartbeat: a connection silent for a whole idle period (not even a pong) is dropped.
+  const heartbeat = setInterval(() => {
+    for (const [ws, connection] of connections) {
+      if (!connection.alive) {
+        log(`closing connection ${connection.remote}: idle`);
+        ws.terminate();
+        continue;
+      }
+      connection.alive = false;
+      ws.ping();
+    }
+  }, Math.max(500, Math.floor(config.idleTimeoutMs / 2)));
+  heartbeat.unref();
+
+  let closing = false;
+  let actualPort = config.port;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      httpServer.once('error', reject);
+      httpServer.listen(config.port, config.host, () => {
+        httpServer.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    clearInterval(heartbeat);
+    storage.close();
+    throw err;
+  }
+  httpServer.on('error', (err) => log(`http server error: ${err.message}`));
+  actualPort = (httpServer.address() as AddressInfo).port;
+  const urlHost = config.host.includes(':') ? `[${config.host}]` : config.host;
+  log(`listening on http://${urlHost}:${actualPort}, data in ${config.dataDir}`);
+
+  let closed: Promise<void> | null = null;
+  async function close(): Promise<void> {
+    closing = true;
+    clearInterval(heartbeat);
+    const sockets = [...connections.keys()];
+    await Promise.all(
+      sockets.map(
+        (ws) =>
+          new Promise<void>((resolve) => {
+            if (ws.readyState === ws.CLOSED) return resolve();
+            const timer = setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
+            ws.once('close', () => {
+              clearTimeout(timer);
+              resolve();
+            });
+            // Going away, not a shutdown control: clients reconnect when the server is back.
+            ws.close(1001, 'server restarting');
+          }),
+      ),
+    );
+    wss.close();
+    await new Promise<void>((resolve) => {
+      httpServer.close(() => resolve());
+      httpServer.closeAllConnections();
+    });
+    storage.close();
+    log('stopped');
+  }
+
+  function ownerWrite(write: () => void): Promise<void> {
+    if (closing) return Promise.reject(new Error('the server is closing'));
+    try {
+      write();
+      return Promise.resolve();
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  }
+
+  return {
+    port: actualPort,
+    url: `http://${urlHost}:${actualPort}`,
+    ownerCredential: ownerKey,
+    wasEmpty,
+    set: (p, value) => ownerWrite(() => tree.set(parsePath(p), value)),
+    update: (p, values) => ownerWrite(() => tree.update(tree.prepareUpdate(parsePath(p), values))),
+    get: (p) => toJson(tree.read(parsePath(p))),
+    close: () => (closed ??= close()),
+  };
+}

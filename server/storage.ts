@@ -1,0 +1,122 @@
+/**
+ * Durable storage: one SQLite row per leaf, keyed by its path, so a write costs rows in
+ * proportion to what it changes. WAL with full sync: a committed write survives a kill.
+ */
+import Database from 'better-sqlite3';
+import { setAt, forEachLeaf, getAt } from './tree.ts';
+import type { Leaf, Path, Tree } from './tree.ts';
+
+/** One replacement of the value at a path (null removes it). */
+export interface StoredWrite {
+  path: Path;
+  value: Tree | null;
+}
+
+export interface Storage {
+  /** The whole tree as stored. */
+  load(): Tree | null;
+  /**
+   * Persists the writes in one transaction; `current` is the tree before them (to find a
+   * leaf above a written path, whose row must go when the leaf becomes a map).
+   */
+  commit(writes: readonly StoredWrite[], current: Tree | null): void;
+  getMeta(key: string): string | null;
+  setMeta(key: string, value: string): void;
+  close(): void;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+`;
+
+/** Opens (creating if needed) the database file. */
+export function openStorage(file: string): Storage {
+  let db: Database.Database;
+  try {
+    db = new Database(file, { timeout: 1000 });
+  } catch (err) {
+    throw new Error(`cannot open the database ${file}: ${(err as Error).message}`);
+  }
+  try {
+    // The tree lives in memory, so a second server on the same files would lose writes:
+    // the exclusive lock, taken at once, makes that second server fail to start instead.
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec('BEGIN EXCLUSIVE; COMMIT;');
+    db.exec(SCHEMA);
+  } catch (err) {
+    db.close();
+    const message = (err as Error).message;
+    if (/locked|busy/i.test(message)) throw new Error(`the database ${file} is in use by another running server`);
+    throw new Error(`cannot open the database ${file}: ${message}`);
+  }
+
+  const deleteOne = db.prepare('DELETE FROM nodes WHERE path = ?');
+  // Rows below "a/b" are exactly those in ["a/b/", "a/b0"): "0" is the character after "/".
+  const deleteBelow = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
+  const deleteAll = db.prepare('DELETE FROM nodes');
+  const insert = db.prepare('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)');
+  const selectAll = db.prepare('SELECT path, value FROM nodes');
+  const selectMeta = db.prepare('SELECT value FROM meta WHERE key = ?');
+  const upsertMeta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
+
+  function writeOne(write: StoredWrite, current: Tree | null): void {
+    const key = write.path.join('/');
+    if (write.path.length === 0) deleteAll.run();
+    else {
+      deleteOne.run(key);
+      deleteBelow.run(key + '/', key + '0');
+    }
+    if (write.value === null) return;
+    // A leaf above the path turns into a map: its row goes.
+    for (let depth = 0; depth < write.path.length; depth++) {
+      const ancestor = getAt(current, write.path.slice(0, depth));
+      if (ancestor === null) break;
+      if (!(ancestor instanceof Map)) {
+        deleteOne.run(write.path.slice(0, depth).join('/'));
+        break;
+      }
+    }
+    forEachLeaf(write.value, (relative, leaf) => {
+      insert.run(relative.length ? (key ? key + '/' : '') + relative.join('/') : key, JSON.stringify(leaf));
+    });
+  }
+
+  const commitAll = db.transaction((writes: readonly StoredWrite[], current: Tree | null) => {
+    for (const write of writes) writeOne(write, current);
+  });
+
+  return {
+    load() {
+      let root: Tree | null = null;
+      for (const row of selectAll.iterate() as Iterable<{ path: string; value: string }>) {
+        let leaf: unknown;
+        try {
+          leaf = JSON.parse(row.value);
+        } catch {
+          leaf = undefined;
+        }
+        if (typeof leaf !== 'string' && typeof leaf !== 'number' && typeof leaf !== 'boolean') {
+          throw new Error(`the database ${file} holds an unreadable value at "/${row.path}"`);
+        }
+        root = setAt(root, row.path === '' ? [] : row.path.split('/'), leaf as Leaf);
+      }
+      return root;
+    },
+    commit(writes, current) {
+      commitAll(writes, current);
+    },
+    getMeta(key) {
+      const row = selectMeta.get(key) as { value: string } | undefined;
+      return row ? row.value : null;
+    },
+    setMeta(key, value) {
+      upsertMeta.run(key, value);
+    },
+    close() {
+      if (db.open) db.close();
+    },
+  };
+}
