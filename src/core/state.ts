@@ -21,6 +21,7 @@ import {
 } from './constants.ts';
 import { logError } from './log.ts';
 import { readStored, writeStored } from '../platform/storage.ts';
+import { isRecord } from './values.ts';
 
 // ---------------------------------------------------------------------------
 // Shapes
@@ -161,10 +162,6 @@ function tableKey(n: number): string {
   return `t${n}`;
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The whole tables map, keyed "t{n}". */
 export function getAllTables(): TablesMap {
   return domain.tables;
@@ -177,7 +174,7 @@ export function getTable(n: number): TableRecord | undefined {
 
 /** Replaces every table with a complete snapshot; nothing (or a non-map) gives no tables. */
 export function setAllTables(map: TablesMap | null | undefined): void {
-  domain.tables = isPlainRecord(map) ? { ...map } : {};
+  domain.tables = isRecord(map) ? { ...map } : {};
   notify();
 }
 
@@ -201,7 +198,7 @@ export function setMenu(list: readonly MenuCategory[] | null | undefined): void 
   // Positions are kept as they are: menu item keys are indices into this list.
   domain.menu = Array.isArray(list)
     ? list.map((category: unknown) => {
-        const record = isPlainRecord(category) ? category : {};
+        const record = isRecord(category) ? category : {};
         return { ...record, items: Array.isArray(record.items) ? [...record.items] : [] } as StoreCategory;
       })
     : [];

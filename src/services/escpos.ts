@@ -11,6 +11,7 @@
 import { logWarn } from '../core/log.ts';
 import { decodeImage, type DecodedImage } from '../platform/image.ts';
 import type { BillTicket, ComandaTicket, PrintHeader } from './printer.service.ts';
+import { isRecord, recordsOf, textOf } from '../core/values.ts';
 
 /** Characters per line: font A on 80 mm paper. */
 export const COLS = 48;
@@ -78,7 +79,7 @@ const COMBINING_MARKS = /[\u0300-\u036f]/g;
  * from the database can never smuggle printer commands onto the wire.
  */
 export function enc(text: unknown): Uint8Array {
-  const source = toText(text).normalize('NFC');
+  const source = textOf(text).normalize('NFC');
   const out = new Uint8Array(source.length);
   let n = 0;
   for (const ch of source) {
@@ -109,8 +110,8 @@ export function enc(text: unknown): Uint8Array {
  * and ends in "…", so the right text (an amount) is always printed whole.
  */
 export function twoCols(left: unknown, right: unknown, width: number = COLS): string {
-  const l = toText(left).normalize('NFC');
-  const r = toText(right).normalize('NFC');
+  const l = textOf(left).normalize('NFC');
+  const r = textOf(right).normalize('NFC');
   const space = width - l.length - r.length;
   if (space >= 1) return l + ' '.repeat(space) + r;
   const keep = Math.max(1, width - r.length - 1);
@@ -296,20 +297,6 @@ export async function logoRaster(logo: unknown): Promise<Uint8Array> {
 // ---------------------------------------------------------------------------
 // Layouts
 
-function toText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function records(list: unknown): Array<Record<string, unknown>> {
-  return Array.isArray(list) ? list.filter(isRecord) : [];
-}
-
 function positive(value: unknown): boolean {
   return typeof value === 'number' && value > 0;
 }
@@ -319,8 +306,8 @@ function positive(value: unknown): boolean {
  * bold, subtitle (full header only), an empty line; leaves the alignment on the left.
  */
 export async function header(b: TicketBuilder, head: Partial<PrintHeader> | null | undefined, compact: boolean): Promise<void> {
-  const name = toText(head?.name);
-  const subtitle = toText(head?.subtitle);
+  const name = textOf(head?.name);
+  const subtitle = textOf(head?.subtitle);
   const logo = head?.logo ? head.logo : null;
   b.alignCenter();
   if (logo && !compact) b.raw(await logoRaster(logo)).raw([LF]);
@@ -342,22 +329,22 @@ export async function composeComanda(
   // Centred from here to the cut: kitchen staff read it at a glance.
   b.alignCenter().bold(true).line(role === 'bar' ? '*** BAR ***' : '*** CUCINA ***').bold(false);
   if (ticket.summary) b.inverse(true).line(' RIEPILOGO ').inverse(false);
-  b.sizeBig().line(`TAVOLO ${toText(ticket.table)}`).sizeNormal();
+  b.sizeBig().line(`TAVOLO ${textOf(ticket.table)}`).sizeNormal();
   const time = timeStr(ticket.createdAt);
-  b.line(ticket.num ? `Comanda n. ${toText(ticket.num)} · ${time}` : time);
+  b.line(ticket.num ? `Comanda n. ${textOf(ticket.num)} · ${time}` : time);
   b.separator();
 
-  const cancels = records(ticket.cancels);
+  const cancels = recordsOf(ticket.cancels);
   if (cancels.length > 0) {
     b.inverse(true).line(' ANNULLAMENTI ').inverse(false);
-    for (const c of cancels) b.line(`X ${toText(c.qty)} x ${toText(c.n)}`);
+    for (const c of cancels) b.line(`X ${textOf(c.qty)} x ${textOf(c.n)}`);
     b.separator();
   }
 
   b.sizeTall();
-  for (const item of records(ticket.items)) {
-    b.bold(true).text(`${toText(item.qty)} x `).bold(false).line(toText(item.n));
-    const note = toText(item.note);
+  for (const item of recordsOf(ticket.items)) {
+    b.bold(true).text(`${textOf(item.qty)} x `).bold(false).line(textOf(item.n));
+    const note = textOf(item.note);
     if (note) b.sizeNormal().line(`   -> ${note}`).sizeTall();
   }
   b.sizeNormal();
@@ -366,7 +353,7 @@ export async function composeComanda(
   if (allergens.length > 0) {
     b.separator().bold(true).line('!! ALLERGIE TAVOLO !!').bold(false).line(allergens.join(' · '));
   }
-  const tableNote = toText(ticket.tableNote);
+  const tableNote = textOf(ticket.tableNote);
   if (tableNote) b.separator().line(`NOTA: ${tableNote}`);
   b.feedCut();
   return b.build();
@@ -377,18 +364,18 @@ export async function composeBill(ticket: Partial<BillTicket>, head: Partial<Pri
   const b = makeBuilder();
   b.cmd('INIT').cmd('CODEPAGE_CP858');
   await header(b, head, false);
-  b.alignCenter().sizeTall().line(`TAVOLO ${toText(ticket.table)}`).sizeNormal();
+  b.alignCenter().sizeTall().line(`TAVOLO ${textOf(ticket.table)}`).sizeNormal();
   b.line(`${dateStr(ticket.createdAt)} · ${timeStr(ticket.createdAt)}`).alignLeft().separator();
 
   let lastHeading: string | null = null;
-  for (const line of records(ticket.lines)) {
-    const cat = toText(line.cat);
+  for (const line of recordsOf(ticket.lines)) {
+    const cat = textOf(line.cat);
     if (cat && cat !== lastHeading) {
       b.bold(true).line(cat.toUpperCase()).bold(false);
       lastHeading = cat;
     }
-    b.line(twoCols(`${toText(line.qty)} x ${toText(line.n)}`, euro(line.total)));
-    const note = toText(line.note);
+    b.line(twoCols(`${textOf(line.qty)} x ${textOf(line.n)}`, euro(line.total)));
+    const note = textOf(line.note);
     if (note) b.line(`   -> ${note}`);
   }
   b.separator();
@@ -396,21 +383,21 @@ export async function composeBill(ticket: Partial<BillTicket>, head: Partial<Pri
   const covers = ticket.covers;
   if (positive(covers)) {
     b.line(twoCols('Subtotale', euro(ticket.food)));
-    b.line(twoCols(`Coperti x ${toText(covers)}`, euro(ticket.cop)));
+    b.line(twoCols(`Coperti x ${textOf(covers)}`, euro(ticket.cop)));
   }
   // Double height at normal width: 24 columns put the total across the left half.
   b.bold(true).sizeTall().line(twoCols('TOTALE', euro(ticket.total), COLS / 2)).sizeNormal().bold(false);
 
   const split = isRecord(ticket.split) ? ticket.split : null;
   if (split && positive(split.count)) {
-    b.separator().alignCenter().line(`Diviso x ${toText(split.count)}: ${euro(split.share)} a persona`).alignLeft();
+    b.separator().alignCenter().line(`Diviso x ${textOf(split.count)}: ${euro(split.share)} a persona`).alignLeft();
   }
   if (ticket.client === 'resident') {
-    b.separator().line(`Camera: ${toText(ticket.room) || '—'}`);
+    b.separator().line(`Camera: ${textOf(ticket.room) || '—'}`);
     if (ticket.payment === 'room') b.line('Addebito in camera').line().line(`Firma: ${'_'.repeat(30)}`);
     else b.line('Pagamento immediato');
   }
-  const tableNote = toText(ticket.tableNote);
+  const tableNote = textOf(ticket.tableNote);
   if (tableNote) b.separator().line(`Nota: ${tableNote}`);
   b.line().alignCenter().line('Grazie e arrivederci').alignLeft();
   b.feedCut();

@@ -39,6 +39,7 @@ import {
 import { todayStr } from '../core/utils.ts';
 import { readStored, writeStored } from '../platform/storage.ts';
 import { getTenantId, tenantPath } from './tenant.service.ts';
+import { isRecord } from '../core/values.ts';
 
 export { isFirebaseConfigured };
 
@@ -85,10 +86,6 @@ const noop: Detach = () => {};
 function describe(err: unknown): string {
   if (err instanceof Error) return err.message;
   return String(err);
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // ---------------------------------------------------------------------------
@@ -243,13 +240,13 @@ function readTablesBackup(): TablesMap | null {
     return null;
   }
   const tenantId = getTenantId();
-  if (!isPlainRecord(parsed) || tenantId === null || parsed['tenantId'] !== tenantId) return null;
+  if (!isRecord(parsed) || tenantId === null || parsed['tenantId'] !== tenantId) return null;
   const tables = parsed['tables'];
-  return isPlainRecord(tables) ? (tables as TablesMap) : null;
+  return isRecord(tables) ? (tables as TablesMap) : null;
 }
 
 function applyTables(value: unknown): void {
-  const tables = isPlainRecord(value) ? (value as TablesMap) : {};
+  const tables = isRecord(value) ? (value as TablesMap) : {};
   setAllTables(tables);
   saveTablesBackup(tables);
 }
@@ -258,7 +255,7 @@ function applyTables(value: unknown): void {
 // that a removed setting falls back on every device; only `roles` comes from elsewhere.
 function applySettings(value: unknown): void {
   if (value === null || value === undefined) return;
-  if (!isPlainRecord(value)) {
+  if (!isRecord(value)) {
     logWarn('firebase: settings record is not a record, ignored');
     return;
   }
@@ -275,7 +272,7 @@ function applyMenu(value: unknown): void {
 }
 
 function applyRoles(value: unknown): void {
-  setConfig({ roles: isPlainRecord(value) ? (value as RolesRecord) : {} });
+  setConfig({ roles: isRecord(value) ? (value as RolesRecord) : {} });
 }
 
 function applySpecials(value: unknown): void {

@@ -24,6 +24,7 @@ import { getConfig } from '../core/state.ts';
 import { bytesToBase64, isThermalPrinterAvailable, thermalPrint } from '../platform/thermal-printer.ts';
 import { composeBill, composeComanda, composeTest } from './escpos.ts';
 import { dbSet, isDatabaseReady } from './firebase.service.ts';
+import { isRecord, recordsOf, textOf } from '../core/values.ts';
 
 // ---------------------------------------------------------------------------
 // Records
@@ -150,20 +151,6 @@ function num(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function records(list: unknown): Array<Record<string, unknown>> {
-  return Array.isArray(list) ? list.filter(isRecord) : [];
-}
-
 /** Non-zero finite number, or undefined. */
 function nonZero(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : undefined;
@@ -180,25 +167,25 @@ function allergenFlags(value: unknown): AllergenFlags | undefined {
 }
 
 function comandaLines(list: unknown): ComandaLine[] {
-  return records(list).map((item) => {
-    const line: ComandaLine = { n: text(item.n), qty: num(item.qty) };
-    const note = text(item.note);
+  return recordsOf(list).map((item) => {
+    const line: ComandaLine = { n: textOf(item.n), qty: num(item.qty) };
+    const note = textOf(item.note);
     if (note) line.note = note;
     return line;
   });
 }
 
 function cancelLines(list: unknown): CancelLine[] {
-  return records(list).map((c) => ({ n: text(c.n), qty: num(c.qty) }));
+  return recordsOf(list).map((c) => ({ n: textOf(c.n), qty: num(c.qty) }));
 }
 
 function billLines(list: unknown): BillLine[] {
-  return records(list).map((item) => {
-    const cat = text(item.cat);
-    const note = text(item.note);
+  return recordsOf(list).map((item) => {
+    const cat = textOf(item.cat);
+    const note = textOf(item.note);
     return {
       ...(cat ? { cat } : {}),
-      n: text(item.n),
+      n: textOf(item.n),
       qty: num(item.qty),
       price: num(item.price),
       total: num(item.total),
@@ -235,7 +222,7 @@ export function buildComandaTicket(role: ComandaRole, payload: ComandaPayload, n
   if (cancels.length > 0) ticket.cancels = cancels;
   const allergens = allergenFlags(payload.allergens);
   if (allergens) ticket.allergens = allergens;
-  const tableNote = text(payload.tableNote);
+  const tableNote = textOf(payload.tableNote);
   if (tableNote) ticket.tableNote = tableNote;
   return ticket;
 }
@@ -254,10 +241,10 @@ export function buildBillTicket(payload: BillPayload, now: number = Date.now()):
     total: num(payload.total),
   };
   if (payload.client === 'external' || payload.client === 'resident') ticket.client = payload.client;
-  const room = text(payload.room);
+  const room = textOf(payload.room);
   if (room) ticket.room = room;
   if (payload.payment === 'room' || payload.payment === 'cash') ticket.payment = payload.payment;
-  const tableNote = text(payload.tableNote);
+  const tableNote = textOf(payload.tableNote);
   if (tableNote) ticket.tableNote = tableNote;
   const allergens = allergenFlags(payload.allergens);
   if (allergens) ticket.allergens = allergens;
@@ -279,8 +266,8 @@ export function getPrintHeader(): PrintHeader {
   const config = getConfig();
   const logo = config.logo;
   return {
-    name: text(config.businessName),
-    subtitle: text(config.businessSubtitle),
+    name: textOf(config.businessName),
+    subtitle: textOf(config.businessSubtitle),
     logo: typeof logo === 'string' && logo !== '' ? logo : null,
   };
 }
@@ -323,7 +310,7 @@ export async function sendToDisplay(role: Role, ticket: Ticket): Promise<Deliver
 /** Sends composed bytes to the printer at the address; ok once the printer accepted them. */
 export async function nativePrint(bytes: Uint8Array, address: PrinterAddress | null | undefined): Promise<DeliveryResult> {
   if (!isNativePrintAvailable()) return { ok: false, reason: 'native-not-available' };
-  const ip = text(address?.ip).trim();
+  const ip = textOf(address?.ip).trim();
   if (!ip) return { ok: false, reason: 'role-not-configured' };
   const port = printerPort(address?.port);
   try {
@@ -339,7 +326,7 @@ export async function nativePrint(bytes: Uint8Array, address: PrinterAddress | n
 export async function sendToPrinter(role: Role, ticket: Ticket, record: RoleRecord): Promise<DeliveryResult> {
   // Cheap checks before composing: no point decoding a logo for a print that cannot happen.
   if (!isNativePrintAvailable()) return { ok: false, reason: 'native-not-available' };
-  if (!text(record.ip).trim()) return { ok: false, reason: 'role-not-configured' };
+  if (!textOf(record.ip).trim()) return { ok: false, reason: 'role-not-configured' };
   const head = getPrintHeader();
   const bytes =
     ticket.type === 'bill' ? await composeBill(ticket, head) : await composeComanda(ticket.role ?? ROLES.KITCHEN, ticket, head);
@@ -384,7 +371,7 @@ export async function sendBill(payload: BillPayload): Promise<DeliveryResult> {
 export async function sendTestPrint(address: PrinterAddress): Promise<DeliveryResult> {
   try {
     if (!isNativePrintAvailable()) return { ok: false, reason: 'native-not-available' };
-    if (!text(address?.ip).trim()) return { ok: false, reason: 'role-not-configured' };
+    if (!textOf(address?.ip).trim()) return { ok: false, reason: 'role-not-configured' };
     return await nativePrint(await composeTest(getPrintHeader()), address);
   } catch (err) {
     logWarn('Test print failed', err);

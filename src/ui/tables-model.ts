@@ -5,6 +5,7 @@
 import { DEFAULT_RESTAURANT_CONFIG, LIMITS, isCustomKey, isSpecialKey, type ItemKey, type TableRecord } from '../core/constants.ts';
 import { calcTotal, hasActivity, hasAnyUnsent, resolveItem, type OrderContext } from '../core/calc.ts';
 import { elapsedStr, minutesSince, roundCents } from '../core/utils.ts';
+import { isRecord } from '../core/values.ts';
 
 /** The four colour states of an active table, in their priority. */
 export type TableState = 'bill-done' | 'time-alert' | 'has-new' | 'all-sent';
@@ -19,10 +20,6 @@ export interface Thresholds {
 
 type TableData = TableRecord | null | undefined;
 type AnyRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A stored time: a finite number other than 0. */
 export function isTime(value: unknown): value is number {

@@ -42,6 +42,7 @@ import {
   tileTotalText,
   type TableState,
 } from './tables-model.ts';
+import { isRecord } from '../core/values.ts';
 
 // ---------------------------------------------------------------------------
 // Options
@@ -163,10 +164,6 @@ function orderContext(): OrderContext {
 
 function serviceActive(): boolean {
   return getConfig().serviceActive !== false;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function sentCount(value: unknown): number {
