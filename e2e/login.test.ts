@@ -117,6 +117,8 @@ describe('code login', () => {
     expect(await page.inputValue('#login-code')).toBe('');
     expect(await stored(page, 'l_ok')).toBe(code);
     expect(await stored(page, 'tenantId')).toBe(r.id);
+    // A new display asks for its station first; the queue then keeps its live dot.
+    if (path === 'display.html') await page.click('.kds-role-btn[data-role="kitchen"]');
     // The sync runs: the live dot of the working screen lights up.
     await page.waitForSelector(`#${working} #live-dot:not(.off)`, WAIT);
 
@@ -231,12 +233,13 @@ describe('code login', () => {
 
   it.each([
     { path: 'app.html', working: 'tables-screen', exit: '#tables-logout', question: 'Fine turno?' },
-    { path: 'display.html', working: 'kds-screen', exit: '#kds-screen .topbar-exit', question: 'Uscire?' },
+    { path: 'display.html', working: 'kds-screen', exit: '#kds-screen .kds-exit', question: 'Uscire?' },
     { path: 'admin.html', working: 'admin-screen', exit: '#admin-screen .topbar-exit', question: null },
   ] as const)('"Esci" on $path ends the session and keeps the device bound', async ({ path, working, exit, question }) => {
     const page = await openDevice(h, path);
     await submitCode(page, r.adminCode);
     await waitForScreen(page, working);
+    if (path === 'display.html') await page.click('.kds-role-btn[data-role="kitchen"]');
     await page.click(exit);
     if (question) {
       await page.waitForSelector('#dialog-overlay.on', WAIT);
@@ -258,7 +261,8 @@ describe('code login', () => {
     const page = await openDevice(h, 'display.html');
     await submitCode(page, r.waiterCode);
     await waitForScreen(page, 'kds-screen');
-    await page.click('#kds-screen .topbar-exit');
+    await page.click('.kds-role-btn[data-role="kitchen"]');
+    await page.click('#kds-screen .kds-exit');
     await page.click('#dialog-overlay .dialog-btn.secondary');
     await page.waitForSelector('#dialog-overlay:not(.on)', { state: 'attached', ...WAIT });
     expect(await activeScreen(page)).toBe('kds-screen');

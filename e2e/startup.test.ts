@@ -106,7 +106,8 @@ describe('back action', () => {
     const page = await openDevice(h, 'display.html');
     await submitCode(page, r.waiterCode);
     await waitForScreen(page, 'kds-screen');
-    await page.click('#kds-screen .topbar-exit');
+    await page.click('.kds-role-btn[data-role="kitchen"]');
+    await page.click('#kds-screen .kds-exit');
     await page.waitForSelector('#dialog-overlay.on', WAIT);
     expect(await page.evaluate(() => (history.state as { d?: number } | null)?.d)).toBe(1);
     await page.click('#dialog-overlay .dialog-btn.secondary');
@@ -132,6 +133,7 @@ describe('connection state', () => {
     await submitCode(admin, r.adminCode);
     await waitForScreen(app, 'tables-screen');
     await waitForScreen(display, 'kds-screen');
+    await display.click('.kds-role-btn[data-role="kitchen"]');
     await waitForScreen(admin, 'admin-screen');
     for (const page of pages) await waitForConnectionShown(page, true);
 

@@ -9,6 +9,10 @@ import { initFirebase, isFirebaseConfigured, onConnectionChange } from '../servi
 import { toast, wireOverlayBackdropClose } from '../ui/dialogs.ts';
 import { el } from '../ui/dom.ts';
 import { goScreen, initNav, resetTo } from '../ui/nav.ts';
+import { initOrderScreen, openOrder } from '../ui/order.ts';
+import { COPY_FEATURES } from '../ui/order-copy.ts';
+import { EDIT_FEATURES } from '../ui/order-edit.ts';
+import { SEND_FEATURES } from '../ui/order-send.ts';
 import { initTablesScreen, render as renderTables } from '../ui/tables.ts';
 import {
   applyNightMode,
@@ -59,8 +63,14 @@ function handleExpired(): void {
  * (onClosed → back; onOpenTable → goScreen('order-screen') then openOrder; onLogout → handleLogout; …).
  */
 function initScreenModules(): void {
+  initOrderScreen({}, { ...EDIT_FEATURES, ...SEND_FEATURES, ...COPY_FEATURES });
   initTablesScreen({
-    onOpenTable: () => goScreen('order-screen'),
+    // The screen becomes its own history entry first, so a bill sheet opened by openOrder
+    // belongs to it: back closes the sheet, then returns to the tables.
+    onOpenTable: (n, flags) => {
+      goScreen('order-screen');
+      openOrder(n, flags);
+    },
     onLogout: handleLogout,
   });
 }

@@ -18,7 +18,7 @@ import {
   wireLoginForm,
   writeVersion,
 } from './common.ts';
-import { fillKdsShell } from './shells.ts';
+import { initKds } from '../ui/kds.ts';
 
 const banner = buildOfflineBanner('⚠ Connessione assente — la coda potrebbe non essere aggiornata');
 const setupScreen = buildSetupScreen();
@@ -38,7 +38,7 @@ function leaveKds(): void {
 
 /** After a login or a restored login. The station queue module (initKds) fills the shell here. */
 function enterKds(): void {
-  fillKdsShell(kdsShell, { onLogout: leaveKds });
+  initKds({ onLogout: leaveKds, isOnline: () => connection.lastState() === true });
   initNav('kds-screen');
   connection.showFromNow();
 }

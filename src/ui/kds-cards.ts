@@ -1,0 +1,161 @@
+/**
+ * The cards of the station display: one per waiting ticket, a comanda or a bill.
+ * Every text from users or the database is set as plain text through `el`.
+ */
+import { textOf } from '../core/values.ts';
+import { el } from './dom.ts';
+import {
+  allergenLine,
+  amountText,
+  billMetaText,
+  billRows,
+  cancelText,
+  cardState,
+  comandaBadge,
+  coversOf,
+  headMetaText,
+  lineNoteText,
+  qtyText,
+  listRecords,
+  splitLine,
+  tableNoteLine,
+  tableTitle,
+  waitingMinutes,
+  type KdsThresholds,
+  type QueueEntry,
+  type TicketRecord,
+} from './kds-model.ts';
+
+/** What a card needs from outside the ticket. */
+export interface CardContext {
+  readonly limits: KdsThresholds;
+  /** The restaurant's name, shown on bill cards when set. */
+  readonly businessName: string;
+}
+
+export const DONE_LABEL = '✓ Fatto';
+
+function head(ticket: TicketRecord, badge: HTMLElement | null): HTMLElement {
+  return el(
+    'div',
+    { class: 'kds-card-head' },
+    el('div', { class: 'kds-table' }, tableTitle(ticket)),
+    el('div', { class: 'kds-meta' }, el('span', { class: 'kds-time' }, headMetaText(ticket)), badge),
+  );
+}
+
+function noteBlock(text: string | null, className: string): HTMLElement | null {
+  return text === null ? null : el('div', { class: className }, text);
+}
+
+function doneButton(id: string): HTMLButtonElement {
+  return el('button', { type: 'button', class: 'btn kds-done', dataset: { ticket: id } }, DONE_LABEL);
+}
+
+function comandaBody(ticket: TicketRecord): HTMLElement[] {
+  const parts: HTMLElement[] = [];
+  const cancels = listRecords(ticket.cancels);
+  if (cancels.length > 0) {
+    parts.push(
+      el(
+        'div',
+        { class: 'kds-cancels' },
+        el('div', { class: 'kds-cancels-label' }, '⚠️ Annullamenti'),
+        cancels.map((line) => el('div', { class: 'kds-cancel' }, cancelText(line))),
+      ),
+    );
+  }
+  const items = listRecords(ticket.items);
+  if (items.length > 0) {
+    parts.push(
+      el(
+        'ul',
+        { class: 'kds-items' },
+        items.map((line) =>
+          el(
+            'li',
+            { class: 'kds-item' },
+            el('div', { class: 'kds-item-line' }, el('b', { class: 'kds-qty' }, qtyText(line.qty)), ' ', el('span', { class: 'kds-name' }, textOf(line.n))),
+            noteBlock(lineNoteText(line), 'kds-note'),
+          ),
+        ),
+      ),
+    );
+  }
+  const allergens = noteBlock(allergenLine(ticket.allergens), 'kds-allergens');
+  if (allergens) parts.push(allergens);
+  return parts;
+}
+
+function sumRow(label: string, amount: string, className: string): HTMLElement {
+  return el('div', { class: className }, el('span', null, label), el('span', { class: 'kds-amount' }, amount));
+}
+
+function billBody(ticket: TicketRecord): HTMLElement[] {
+  const parts: HTMLElement[] = [el('div', { class: 'kds-bill-meta' }, billMetaText(ticket))];
+  const rows = billRows(ticket.lines);
+  if (rows.length > 0) {
+    parts.push(
+      el(
+        'div',
+        { class: 'kds-lines' },
+        rows.map((row) =>
+          row.kind === 'heading'
+            ? el('div', { class: 'kds-group' }, row.text)
+            : el(
+                'div',
+                { class: 'kds-line' },
+                el(
+                  'div',
+                  { class: 'kds-line-row' },
+                  el('span', { class: 'kds-line-name' }, el('b', { class: 'kds-qty' }, row.qty), ' ', row.name),
+                  el('span', { class: 'kds-amount' }, row.total),
+                ),
+                noteBlock(row.note, 'kds-note'),
+              ),
+        ),
+      ),
+    );
+  }
+  const covers = coversOf(ticket);
+  const sums: HTMLElement[] = [];
+  if (covers > 0) {
+    sums.push(sumRow('Subtotale cibo', amountText(ticket.food), 'kds-sum'));
+    sums.push(sumRow(`Coperti ${covers}`, amountText(ticket.cop), 'kds-sum'));
+  }
+  sums.push(sumRow('TOTALE', amountText(ticket.total), 'kds-sum kds-grand-total'));
+  parts.push(el('div', { class: 'kds-sums' }, sums));
+  const split = noteBlock(splitLine(ticket), 'kds-split');
+  if (split) parts.push(split);
+  return parts;
+}
+
+/**
+ * The card of one waiting ticket: a bill when its `type` is "bill", a comanda otherwise.
+ * Its colour state (`warn`, `alert`) follows the minutes waited.
+ */
+export function buildCard(entry: QueueEntry, context: CardContext): HTMLElement {
+  const { id, ticket } = entry;
+  const isBill = ticket.type === 'bill';
+  const state = cardState(waitingMinutes(ticket), context.limits);
+  const classes = ['kds-card', isBill ? 'kds-bill' : 'kds-comanda'];
+  if (state !== 'ok') classes.push(state);
+
+  let badge: HTMLElement | null;
+  if (isBill) badge = el('span', { class: 'kds-badge kds-badge-bill' }, 'Conto');
+  else {
+    const b = comandaBadge(ticket);
+    badge = b ? el('span', { class: b.summary ? 'kds-badge kds-badge-summary' : 'kds-badge' }, b.text) : null;
+  }
+
+  const business = isBill && context.businessName.trim() !== '' ? el('div', { class: 'kds-business' }, context.businessName) : null;
+  return el(
+    'article',
+    { class: classes.join(' '), dataset: { ticket: id, state } },
+    business,
+    head(ticket, badge),
+    isBill ? billBody(ticket) : comandaBody(ticket),
+    noteBlock(tableNoteLine(ticket), 'kds-table-note'),
+    doneButton(id),
+  );
+}

@@ -1,0 +1,634 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.hoisted(() => {
+  process.env.TZ = 'Europe/Rome';
+});
+
+interface FakeListener {
+  path: string;
+  callback: (value: unknown) => void;
+  active: boolean;
+}
+
+const fb = vi.hoisted(() => ({
+  listeners: [] as FakeListener[],
+  dbSet: null as unknown as import('vitest').Mock<(path: string, value: unknown) => Promise<void>>,
+}));
+
+vi.mock('../services/firebase.service.ts', async () => {
+  const { vi: v } = await import('vitest');
+  fb.dbSet = v.fn(async () => {});
+  return {
+    listenTenantPath(path: string, callback: (value: unknown) => void) {
+      const listener: FakeListener = { path, callback, active: true };
+      fb.listeners.push(listener);
+      return () => {
+        listener.active = false;
+      };
+    },
+    dbSet: (path: string, value: unknown) => fb.dbSet(path, value),
+    dbRemove: v.fn(async () => {}),
+    dbUpdate: v.fn(async () => {}),
+  };
+});
+
+import { STORAGE_KEYS } from '../core/constants.ts';
+import { setLogSink } from '../core/log.ts';
+import { resetStateForTests, setConfig } from '../core/state.ts';
+import { installFakeStorage, type InstalledFakeStorage } from '../platform/storage.fake.ts';
+import { dialogButton } from './frame.fixture.ts';
+import { initKds, type KdsOptions } from './kds.ts';
+
+const NOW = new Date('2025-05-10T20:00:00').getTime();
+const MIN = 60_000;
+
+let storage: InstalledFakeStorage;
+let restoreLog: () => void;
+let logged: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  document.body.replaceChildren(Object.assign(document.createElement('section'), { id: 'kds-screen', className: 'screen active' }));
+  storage = installFakeStorage();
+  resetStateForTests();
+  fb.listeners.length = 0;
+  fb.dbSet.mockReset();
+  fb.dbSet.mockResolvedValue(undefined);
+  logged = [];
+  restoreLog = setLogSink((_level, message) => logged.push(message));
+});
+
+afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  storage.uninstall();
+  restoreLog();
+});
+
+// ---------------------------------------------------------------------------
+// Helpers
+
+function start(role: string | null, options: Partial<KdsOptions> = {}): void {
+  if (role !== null) storage.data.set(STORAGE_KEYS.KDS_ROLE, role);
+  initKds({ onLogout: () => {}, isOnline: () => true, ...options });
+}
+
+function active(): FakeListener[] {
+  return fb.listeners.filter((l) => l.active);
+}
+
+/** Delivers a value of the station's queue to the live subscription. */
+function push(value: unknown): void {
+  const live = active();
+  expect(live).toHaveLength(1);
+  live[0]!.callback(value);
+}
+
+function picker(): string[] | null {
+  const box = document.querySelector('.kds-picker');
+  if (!box) return null;
+  return [box.querySelector('h1')?.textContent ?? '', ...[...box.querySelectorAll('button')].map((b) => b.textContent ?? '')];
+}
+
+function text(selector: string): string | null {
+  return document.querySelector(selector)?.textContent ?? null;
+}
+
+function cards(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('#kds-grid .kds-card')];
+}
+
+function button(label: string): HTMLButtonElement {
+  const found = [...document.querySelectorAll<HTMLButtonElement>('#kds-screen button')].find((b) => b.textContent === label);
+  if (!found) throw new Error(`no button "${label}"`);
+  return found;
+}
+
+const CARD_PARTS = [
+  '.kds-business',
+  '.kds-table',
+  '.kds-time',
+  '.kds-badge',
+  '.kds-bill-meta',
+  '.kds-cancels-label',
+  '.kds-cancel',
+  '.kds-item-line',
+  '.kds-group',
+  '.kds-line-row',
+  '.kds-note',
+  '.kds-sum',
+  '.kds-split',
+  '.kds-allergens',
+  '.kds-table-note',
+  '.kds-done',
+].join(', ');
+
+/** What a card shows, block by block; a row with an amount reads "left | amount". */
+function cardText(card: HTMLElement): string[] {
+  return [...card.querySelectorAll<HTMLElement>(CARD_PARTS)].map((node) =>
+    node.matches('.kds-line-row, .kds-sum') ? [...node.children].map((c) => c.textContent).join(' | ') : (node.textContent ?? ''),
+  );
+}
+
+async function answer(label: 'Conferma' | 'Annulla'): Promise<void> {
+  dialogButton(label).click();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+// ---------------------------------------------------------------------------
+
+describe('stored role', () => {
+  it.each([
+    { stored: null, picker: true },
+    { stored: 'kitchen', picker: false },
+    { stored: 'bar', picker: false },
+    { stored: 'cassa', picker: false },
+    { stored: 'waiter', picker: true },
+    { stored: 'KITCHEN', picker: true },
+    { stored: ' bar', picker: true },
+    { stored: '', picker: true },
+  ])('stored $stored → picker $picker', ({ stored, picker: showsPicker }) => {
+    start(stored);
+    if (showsPicker) {
+      expect(picker()).toEqual(['Questo schermo è…', '🍳 CUCINA', '🍷 BAR', '🧾 CASSA']);
+      expect(active()).toHaveLength(0);
+    } else {
+      expect(picker()).toBeNull();
+      expect(active().map((l) => l.path)).toEqual([`kds/${stored}`]);
+    }
+  });
+
+  it('an unreadable storage opens the picker', () => {
+    storage.data.set(STORAGE_KEYS.KDS_ROLE, 'kitchen');
+    storage.failReads = true;
+    start(null);
+    expect(picker()).not.toBeNull();
+  });
+
+  it.each([
+    { label: '🍳 CUCINA', role: 'kitchen', title: '🍳 Cucina' },
+    { label: '🍷 BAR', role: 'bar', title: '🍷 Bar' },
+    { label: '🧾 CASSA', role: 'cassa', title: '🧾 Cassa' },
+  ])('picking $label stores $role and opens its queue', ({ label, role, title }) => {
+    start(null);
+    button(label).click();
+    expect(storage.data.get(STORAGE_KEYS.KDS_ROLE)).toBe(role);
+    expect(text('#kds-role')).toBe(title);
+    expect(active().map((l) => l.path)).toEqual([`kds/${role}`]);
+    expect(button('Cambia ruolo')).toBeTruthy();
+    expect(button('Esci')).toBeTruthy();
+  });
+
+  it('a role is still picked when the storage refuses to write', () => {
+    start(null);
+    storage.failWrites = true;
+    button('🍷 BAR').click();
+    expect(text('#kds-role')).toBe('🍷 Bar');
+    expect(active().map((l) => l.path)).toEqual(['kds/bar']);
+  });
+});
+
+describe('live dot', () => {
+  it.each([true, false])('online %s is shown as soon as the queue view is built', (online) => {
+    start('kitchen', { isOnline: () => online });
+    expect(document.getElementById('live-dot')?.classList.contains('off')).toBe(!online);
+  });
+
+  it('takes the state of the moment a role is picked', () => {
+    let online = false;
+    start(null, { isOnline: () => online });
+    online = true;
+    button('🍳 CUCINA').click();
+    expect(document.getElementById('live-dot')?.classList.contains('off')).toBe(false);
+  });
+});
+
+// ---------------------------------------------------------------------------
+
+const T = NOW - 7 * MIN; // 19:53, waited 7 minutes
+
+describe('comanda cards', () => {
+  it.each([
+    {
+      name: 'numbered, with cancellations, notes, allergens in list order and a table note',
+      ticket: {
+        type: 'comanda',
+        role: 'kitchen',
+        table: 12,
+        createdAt: T,
+        done: false,
+        num: 3,
+        cancels: [{ n: 'Tiramisù', qty: 1 }],
+        items: [
+          { n: 'Carbonara', qty: 2, note: 'Senza pepe' },
+          { n: 'Tagliata', qty: 1 },
+        ],
+        allergens: { fish: true, gluten: true, dairy: false },
+        tableNote: 'Bambino al tavolo',
+      },
+      shows: [
+        'Tavolo 12',
+        '19:53 · 7m',
+        '#3',
+        '⚠️ Annullamenti',
+        '✕ 1× Tiramisù',
+        '2× Carbonara',
+        '→ Senza pepe',
+        '1× Tagliata',
+        '⚠️ Allergie tavolo: 🌾 Glutine · 🐟 Pesce',
+        '📝 Bambino al tavolo',
+        '✓ Fatto',
+      ],
+    },
+    {
+      name: 'a summary shows "Riepilogo", not its number',
+      ticket: { type: 'comanda', table: 4, createdAt: T, done: false, num: 5, summary: true, items: [{ n: 'Pizza', qty: 3 }] },
+      shows: ['Tavolo 4', '19:53 · 7m', 'Riepilogo', '3× Pizza', '✓ Fatto'],
+    },
+    {
+      name: 'without number and not a summary: no badge',
+      ticket: { type: 'comanda', table: 4, createdAt: T, done: false, items: [{ n: 'Pizza', qty: 1 }] },
+      shows: ['Tavolo 4', '19:53 · 7m', '1× Pizza', '✓ Fatto'],
+    },
+    {
+      name: 'only cancellations (items absent, as the database stores an empty list)',
+      ticket: { type: 'comanda', table: 9, createdAt: T, done: false, num: 2, cancels: { 0: { n: 'Birra', qty: 2 } } },
+      shows: ['Tavolo 9', '19:53 · 7m', '#2', '⚠️ Annullamenti', '✕ 2× Birra', '✓ Fatto'],
+    },
+    {
+      name: 'markup in texts stays text',
+      ticket: { table: 1, createdAt: T, done: false, items: [{ n: '<b>Bold</b>', qty: 1, note: '<img src=x>' }], tableNote: '<i>x</i>' },
+      shows: ['Tavolo 1', '19:53 · 7m', '1× <b>Bold</b>', '→ <img src=x>', '📝 <i>x</i>', '✓ Fatto'],
+    },
+  ])('$name', ({ ticket, shows }) => {
+    start('kitchen');
+    push({ a: ticket });
+    const [card, ...rest] = cards();
+    expect(rest).toHaveLength(0);
+    expect(cardText(card!)).toEqual(shows);
+    expect(card!.querySelector('.kds-badge-summary') !== null).toBe(ticket.summary === true);
+    expect(card!.querySelectorAll('b:not(.kds-qty), img, i')).toHaveLength(0);
+  });
+});
+
+describe('bill cards', () => {
+  it.each([
+    {
+      name: 'outside guest with business name, headings, covers, split and note; one comanda',
+      businessName: 'Trattoria Da Rita',
+      ticket: {
+        type: 'bill',
+        table: 7,
+        createdAt: T,
+        done: false,
+        covers: 2,
+        lines: [
+          { cat: 'Primi', n: 'Carbonara', qty: 2, price: 11, total: 22, note: 'Senza pepe' },
+          { cat: 'Primi', n: 'Amatriciana', qty: 1, price: 10.5, total: 10.5 },
+          { n: 'Pane', qty: 1, price: 2, total: 2 },
+          { cat: 'Bevande', n: 'Acqua', qty: 1, price: 2.5, total: 2.5 },
+          { cat: 'Primi', n: 'Gricia', qty: 1, price: 10, total: 10 },
+        ],
+        food: 47,
+        cop: 4,
+        total: 51,
+        client: 'external',
+        payment: 'cash',
+        comandaNum: 1,
+        split: { count: 3, share: 17 },
+        tableNote: 'Compleanno',
+        allergens: { nuts: true },
+      },
+      shows: [
+        'Trattoria Da Rita',
+        'Tavolo 7',
+        '19:53 · 7m',
+        'Conto',
+        '2 coperti · 1 comanda',
+        'Primi',
+        '2× Carbonara | €22,00',
+        '→ Senza pepe',
+        '1× Amatriciana | €10,50',
+        '1× Pane | €2,00',
+        'Bevande',
+        '1× Acqua | €2,50',
+        'Primi',
+        '1× Gricia | €10,00',
+        'Subtotale cibo | €47,00',
+        'Coperti 2 | €4,00',
+        'TOTALE | €51,00',
+        '✂️ Diviso × 3 → €17,00 a persona',
+        '📝 Compleanno',
+        '✓ Fatto',
+      ],
+    },
+    {
+      name: 'resident charged to the room without a room; two comande',
+      businessName: '',
+      ticket: {
+        type: 'bill',
+        table: 3,
+        createdAt: T,
+        done: false,
+        covers: 1,
+        lines: [{ cat: 'Secondi', n: 'Tagliata', qty: 1, price: 18, total: 18 }],
+        food: 18,
+        cop: 2.5,
+        total: 20.5,
+        client: 'resident',
+        payment: 'room',
+        comandaNum: 2,
+      },
+      shows: [
+        'Tavolo 3',
+        '19:53 · 7m',
+        'Conto',
+        '1 coperti · Camera — · Addebito (firma) · 2 comande',
+        'Secondi',
+        '1× Tagliata | €18,00',
+        'Subtotale cibo | €18,00',
+        'Coperti 1 | €2,50',
+        'TOTALE | €20,50',
+        '✓ Fatto',
+      ],
+    },
+    {
+      name: 'resident paying now, room given; no covers, missing amounts shown as zero',
+      businessName: '',
+      ticket: {
+        type: 'bill',
+        table: 5,
+        createdAt: T,
+        done: false,
+        covers: 0,
+        lines: [{ n: 'Caffè', qty: 2, price: 1.25 }],
+        client: 'resident',
+        room: '12',
+        payment: 'cash',
+      },
+      shows: ['Tavolo 5', '19:53 · 7m', 'Conto', '0 coperti · Camera 12 · Paga subito', '2× Caffè | €0,00', 'TOTALE | €0,00', '✓ Fatto'],
+    },
+  ])('$name', ({ businessName, ticket, shows }) => {
+    setConfig({ businessName });
+    start('cassa');
+    push({ b: ticket });
+    expect(cards().map(cardText)).toEqual([shows]);
+    expect(cards()[0]!.textContent).not.toContain('Fr. secca');
+  });
+
+  it('the business name arriving with the settings after the queue redraws the card', () => {
+    start('cassa');
+    push({ b: { type: 'bill', table: 1, createdAt: T, done: false, covers: 1, lines: [], total: 0 } });
+    expect(text('.kds-business')).toBeNull();
+    setConfig({ businessName: 'Osteria' });
+    expect(text('.kds-business')).toBe('Osteria');
+  });
+});
+
+// ---------------------------------------------------------------------------
+
+describe('queue and counter', () => {
+  it('shows waiting tickets oldest first, equal times by id, a missing time first', () => {
+    start('kitchen');
+    push({
+      z: { table: 1, createdAt: NOW - 2 * MIN, done: false, items: [] },
+      b_2: { table: 2, createdAt: NOW - 5 * MIN, done: false, items: [] },
+      b_10: { table: 3, createdAt: NOW - 5 * MIN, done: false, items: [] },
+      d: { table: 4, createdAt: NOW - 9 * MIN, done: NOW - MIN, items: [] },
+      n: { table: 5, done: false, items: [] },
+    });
+    expect(cards().map((c) => c.dataset.ticket)).toEqual(['n', 'b_10', 'b_2', 'z']);
+    expect(text('#kds-counter')).toBe('4 in coda · 1 evasi');
+    expect(cardText(cards()[0]!).slice(0, 2)).toEqual(['Tavolo 5', '--:-- · 0m']);
+  });
+
+  it.each([
+    { name: 'no done ticket', value: { a: { table: 1, createdAt: T, done: false } }, counter: '1 in coda' },
+    { name: 'absent node', value: null, counter: '0 in coda' },
+  ])('counter: $name', ({ value, counter }) => {
+    start('kitchen');
+    push(value);
+    expect(text('#kds-counter')).toBe(counter);
+  });
+
+  it('a queue holding only done tickets shows the empty line and counts them', () => {
+    start('bar');
+    push({ a: { table: 1, createdAt: T, done: NOW }, b: { table: 2, createdAt: T, done: NOW } });
+    expect(cards()).toHaveLength(0);
+    expect(text('#kds-grid')).toBe('Nessun ticket in coda — tutto evaso ✓');
+    expect(text('#kds-counter')).toBe('0 in coda · 2 evasi');
+  });
+
+  it('corrupt records are skipped or shown as far as they can be read', () => {
+    start('kitchen');
+    push({
+      junk: 'not a ticket',
+      nothing: null,
+      list: [1, 2],
+      weird: { table: { x: 1 }, createdAt: 'yesterday', done: false, items: 'lots', cancels: 7, allergens: ['gluten'] },
+      half: { table: 8, createdAt: T, done: false, items: [null, { n: 42 }, 'x', { n: 'Acqua', qty: 'due' }] },
+      bill: { type: 'bill', table: 2, createdAt: T, done: false, lines: { 0: { n: 'Vino', qty: 1, total: 'tanto' } }, split: { count: 'x' }, covers: 'due' },
+    });
+    expect(cards().map(cardText)).toEqual([
+      ['Tavolo ?', '--:-- · 0m', '✓ Fatto'],
+      ['Tavolo 2', '19:53 · 7m', 'Conto', '0 coperti', '1× Vino | €0,00', 'TOTALE | €0,00', '✓ Fatto'],
+      ['Tavolo 8', '19:53 · 7m', '?× 42', '?× Acqua', '✓ Fatto'],
+    ]);
+    expect(text('#kds-counter')).toBe('3 in coda');
+  });
+
+  it.each(['a text', 42, [null, { table: 1, createdAt: T, done: false }]])('a queue node of the wrong shape (%j) never breaks the view', (value) => {
+    start('kitchen');
+    push(value);
+    expect(text('#kds-counter')).toMatch(/^\d in coda$/);
+  });
+});
+
+// ---------------------------------------------------------------------------
+
+describe('colour by waiting time', () => {
+  it.each([
+    { name: 'defaults when unset', settings: {}, warn: 10, alert: 20 },
+    { name: 'the restaurant thresholds', settings: { kdsWarnMinutes: 4, kdsAlertMinutes: 7 }, warn: 4, alert: 7 },
+    { name: 'defaults for meaningless values', settings: { kdsWarnMinutes: 'x', kdsAlertMinutes: 0 }, warn: 10, alert: 20 },
+  ])('$name: orange at $warn, red at $alert, with the tick and no new data', ({ settings, warn, alert }) => {
+    setConfig(settings as never);
+    start('kitchen');
+    push({ a: { table: 1, createdAt: NOW, done: false, items: [{ n: 'Pasta', qty: 1 }] } });
+    const state = (): string | undefined => cards()[0]?.dataset.state;
+    const classes = (): string[] => [...(cards()[0]?.classList ?? [])].filter((c) => c === 'warn' || c === 'alert');
+
+    expect([state(), classes()]).toEqual(['ok', []]);
+    vi.advanceTimersByTime(warn * MIN - 30_000);
+    expect([state(), classes()]).toEqual(['ok', []]);
+    vi.advanceTimersByTime(30_000);
+    expect([state(), classes()]).toEqual(['warn', ['warn']]);
+    expect(text('.kds-time')).toBe(`20:00 · ${warn}m`);
+    vi.advanceTimersByTime((alert - warn) * MIN - 30_000);
+    expect(state()).toBe('warn');
+    vi.advanceTimersByTime(30_000);
+    expect([state(), classes()]).toEqual(['alert', ['alert']]);
+    expect(text('.kds-time')).toBe(`20:00 · ${alert}m`);
+  });
+
+  it('a ticket created exactly at the thresholds is orange and red', () => {
+    start('kitchen');
+    push({
+      warn: { table: 1, createdAt: NOW - 10 * MIN, done: false },
+      alert: { table: 2, createdAt: NOW - 20 * MIN, done: false },
+      fresh: { table: 3, createdAt: NOW - 10 * MIN + 1, done: false },
+    });
+    expect(Object.fromEntries(cards().map((c) => [c.dataset.ticket, c.dataset.state]))).toEqual({ alert: 'alert', warn: 'warn', fresh: 'ok' });
+  });
+
+  it('thresholds changed in the settings recolour at once', () => {
+    start('kitchen');
+    push({ a: { table: 1, createdAt: NOW - 6 * MIN, done: false } });
+    expect(cards()[0]!.dataset.state).toBe('ok');
+    setConfig({ kdsWarnMinutes: 5, kdsAlertMinutes: 6 });
+    expect(cards()[0]!.dataset.state).toBe('alert');
+  });
+
+  it('a ticket stamped by a clock running ahead counts as just arrived', () => {
+    start('kitchen');
+    push({ a: { table: 1, createdAt: NOW + 90_000, done: false } });
+    expect(text('.kds-time')).toBe('20:01 · 0m');
+    expect(cards()[0]!.dataset.state).toBe('ok');
+  });
+});
+
+// ---------------------------------------------------------------------------
+
+describe('✓ Fatto', () => {
+  const QUEUE = { t1: { type: 'comanda', table: 1, createdAt: T, done: false, items: [{ n: 'Pasta', qty: 1 }] } };
+
+  it('disables the button, writes the time into done, and leaves the redraw to the echo', async () => {
+    let finish!: () => void;
+    fb.dbSet.mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    start('kitchen');
+    push(QUEUE);
+    const done = button('✓ Fatto');
+    done.click();
+    expect(done.disabled).toBe(true);
+    done.click();
+    expect(fb.dbSet.mock.calls).toEqual([['kds/kitchen/t1/done', NOW]]);
+
+    // A tick while the write is on its way keeps it disabled.
+    vi.advanceTimersByTime(30_000);
+    expect(button('✓ Fatto').disabled).toBe(true);
+
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cards()).toHaveLength(1);
+    expect(document.getElementById('toast')?.classList.contains('err') ?? false).toBe(false);
+
+    push({ t1: { ...QUEUE.t1, done: NOW } });
+    expect(cards()).toHaveLength(0);
+    expect(text('#kds-counter')).toBe('0 in coda · 1 evasi');
+  });
+
+  it('a failed write enables the button again and shows the error toast', async () => {
+    fb.dbSet.mockRejectedValue(new Error('permission_denied'));
+    start('kitchen');
+    push(QUEUE);
+    button('✓ Fatto').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(button('✓ Fatto').disabled).toBe(false);
+    const toastNode = document.getElementById('toast');
+    expect(toastNode?.textContent).toBe('Errore di rete — riprova');
+    expect([...(toastNode?.classList ?? [])]).toEqual(expect.arrayContaining(['on', 'err']));
+    expect(cards()).toHaveLength(1);
+
+    fb.dbSet.mockResolvedValue(undefined);
+    button('✓ Fatto').click();
+    expect(fb.dbSet).toHaveBeenCalledTimes(2);
+  });
+
+  it('a write that throws at once is handled like a failure', async () => {
+    fb.dbSet.mockImplementation(() => {
+      throw new Error('no restaurant bound');
+    });
+    start('kitchen');
+    push(QUEUE);
+    button('✓ Fatto').click();
+    expect(button('✓ Fatto').disabled).toBe(false);
+    expect(text('#toast')).toBe('Errore di rete — riprova');
+  });
+});
+
+// ---------------------------------------------------------------------------
+
+describe('one queue subscription', () => {
+  it('follows role changes and leaving, ending the old one first', async () => {
+    const seenAtLogout: number[] = [];
+    const onLogout = vi.fn(() => seenAtLogout.push(active().length));
+    start('kitchen', { onLogout });
+    expect(active().map((l) => l.path)).toEqual(['kds/kitchen']);
+
+    button('Cambia ruolo').click();
+    expect(text('#dialog-title')).toBe('Cambiare ruolo?');
+    expect(text('#dialog-msg')).toBe('Questo schermo smetterà di mostrare la coda attuale.');
+    await answer('Annulla');
+    expect(active().map((l) => l.path)).toEqual(['kds/kitchen']);
+    expect(storage.data.get(STORAGE_KEYS.KDS_ROLE)).toBe('kitchen');
+
+    button('Cambia ruolo').click();
+    await answer('Conferma');
+    expect(active()).toHaveLength(0);
+    expect(storage.data.has(STORAGE_KEYS.KDS_ROLE)).toBe(false);
+    expect(picker()).not.toBeNull();
+
+    button('🍷 BAR').click();
+    expect(active().map((l) => l.path)).toEqual(['kds/bar']);
+
+    button('Esci').click();
+    expect(text('#dialog-title')).toBe('Uscire?');
+    expect(text('#dialog-msg')).toBe('Questo schermo smetterà di ricevere i ticket. Servirà il codice per rientrare.');
+    await answer('Annulla');
+    expect(onLogout).not.toHaveBeenCalled();
+    expect(active()).toHaveLength(1);
+
+    button('Esci').click();
+    await answer('Conferma');
+    expect(onLogout).toHaveBeenCalledTimes(1);
+    expect(seenAtLogout).toEqual([0]);
+    expect(active()).toHaveLength(0);
+    expect(storage.data.get(STORAGE_KEYS.KDS_ROLE)).toBe('bar');
+
+    // A new login opens straight on the stored role.
+    initKds({ onLogout, isOnline: () => true });
+    expect(active().map((l) => l.path)).toEqual(['kds/bar']);
+    expect(text('#kds-role')).toBe('🍷 Bar');
+  });
+
+  it('a second initKds replaces the first run', () => {
+    start('kitchen');
+    start('kitchen');
+    expect(active()).toHaveLength(1);
+    expect(fb.listeners).toHaveLength(2);
+  });
+
+  it('a late value of an ended subscription draws nothing', async () => {
+    start('kitchen');
+    const old = active()[0]!;
+    button('Cambia ruolo').click();
+    await answer('Conferma');
+    button('🧾 CASSA').click();
+    push({ c: { type: 'bill', table: 2, createdAt: T, done: false, covers: 1 } });
+    old.callback({ k: { table: 9, createdAt: T, done: false, items: [{ n: 'Pasta', qty: 1 }] } });
+    expect(cards().map((c) => cardText(c)[0])).toEqual(['Tavolo 2']);
+  });
+
+  it('after "Esci" the tick draws nothing and the screen is emptied', async () => {
+    start('kitchen');
+    push({ a: { table: 1, createdAt: T, done: false } });
+    button('Esci').click();
+    await answer('Conferma');
+    expect(document.getElementById('kds-screen')?.childElementCount).toBe(0);
+    vi.advanceTimersByTime(5 * 30_000);
+    expect(document.getElementById('kds-screen')?.childElementCount).toBe(0);
+    expect(logged).toEqual([]);
+  });
+});

@@ -1,0 +1,409 @@
+/**
+ * The station display's working screen: the role picker and the live queue of one station
+ * (kitchen, bar or cassa), oldest first, coloured by waiting time, with "✓ Fatto" per ticket.
+ *
+ * The queue is drawn only from the database: a done tap writes `done` and the change comes
+ * back through the subscription, removing the card on every display of the role. While the
+ * queue view is up exactly one queue subscription is live; leaving it ends that first.
+ */
+import { ROLE_LIST, STORAGE_KEYS, isRole, type Role } from '../core/constants.ts';
+import { logError, logWarn } from '../core/log.ts';
+import { getConfig, subscribe } from '../core/state.ts';
+import { readStored, removeStored, writeStored } from '../platform/storage.ts';
+import { dbSet, listenTenantPath } from '../services/firebase.service.ts';
+import { dlg, toast } from './dialogs.ts';
+import { clear, el } from './dom.ts';
+import { buildCard, type CardContext } from './kds-cards.ts';
+import {
+  ROLE_LABELS,
+  counterText,
+  countDone,
+  queueOrder,
+  readKdsThresholds,
+  readQueueSnapshot,
+  type TicketMap,
+} from './kds-model.ts';
+
+// ---------------------------------------------------------------------------
+// Options
+
+/** What the station display asks of its page. */
+export interface KdsOptions {
+  /** Ends the login; called after a confirmed "Esci", once the queue subscription has ended. */
+  readonly onLogout: () => unknown;
+  /** The last connection state reported (true: online); the live dot takes it when the queue view is built. */
+  readonly isOnline: () => boolean;
+  /** Where the screen is drawn; the page's `kds-screen` when not given. */
+  readonly shell?: HTMLElement | null;
+}
+
+const NOOP = (): void => {};
+
+const DEFAULT_OPTIONS: KdsOptions = Object.freeze({ onLogout: NOOP, isOnline: () => false });
+
+// ---------------------------------------------------------------------------
+// Ids, texts and timings
+
+export const KDS_SCREEN_ID = 'kds-screen';
+export const LIVE_DOT_ID = 'live-dot';
+export const KDS_TICK_MS = 30_000;
+
+const TEXT = Object.freeze({
+  pickerTitle: 'Questo schermo è…',
+  changeRole: 'Cambia ruolo',
+  exit: 'Esci',
+  empty: 'Nessun ticket in coda — tutto evaso ✓',
+  doneFailed: 'Errore di rete — riprova',
+  changeTitle: 'Cambiare ruolo?',
+  changeMessage: 'Questo schermo smetterà di mostrare la coda attuale.',
+  exitTitle: 'Uscire?',
+  exitMessage: 'Questo schermo smetterà di ricevere i ticket. Servirà il codice per rientrare.',
+});
+
+const PICKER_LABELS: Readonly<Record<Role, string>> = Object.freeze({
+  kitchen: '🍳 CUCINA',
+  bar: '🍷 BAR',
+  cassa: '🧾 CASSA',
+});
+
+// ---------------------------------------------------------------------------
+// Module state (this device only)
+
+interface QueueView {
+  readonly role: Role;
+  readonly root: HTMLElement;
+  readonly dot: HTMLElement;
+  readonly roleLabel: HTMLElement;
+  readonly counter: HTMLElement;
+  readonly grid: HTMLElement;
+}
+
+let options: KdsOptions = DEFAULT_OPTIONS;
+let shell: HTMLElement | null = null;
+/** The station this screen serves, once chosen. */
+let role: Role | null = null;
+/** The last value of kds/{role}, by ticket id. */
+let tickets: TicketMap = {};
+/** Ends the current queue subscription; null when none is live. */
+let stopQueue: (() => void) | null = null;
+let stopSettings: (() => void) | null = null;
+let view: QueueView | null = null;
+let tickTimer: ReturnType<typeof setInterval> | null = null;
+// Ticket ids ("{role}/{id}") whose done write is on its way: their button stays disabled across redraws.
+const pendingDone = new Set<string>();
+// What the last draw used from the settings; a settings change redraws only when this changes.
+let drawnSettingsKey = '';
+
+// ---------------------------------------------------------------------------
+// Stored role (best-effort device storage)
+
+/** The station role stored on this device, or null when none or not one of the three. */
+export function readStoredRole(): Role | null {
+  try {
+    const value = readStored(STORAGE_KEYS.KDS_ROLE);
+    return isRole(value) ? value : null;
+  } catch (err) {
+    logWarn('kds: reading the stored role failed', err);
+    return null;
+  }
+}
+
+function storeRole(next: Role): void {
+  try {
+    writeStored(STORAGE_KEYS.KDS_ROLE, next);
+  } catch (err) {
+    logWarn('kds: storing the role failed', err);
+  }
+}
+
+function forgetRole(): void {
+  try {
+    removeStored(STORAGE_KEYS.KDS_ROLE);
+  } catch (err) {
+    logWarn('kds: forgetting the role failed', err);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Subscription
+
+/** Ends the queue subscription and the settings watch, if any. */
+function endQueue(): void {
+  const stop = stopQueue;
+  stopQueue = null;
+  if (stop) {
+    try {
+      stop();
+    } catch (err) {
+      logWarn('kds: ending the queue subscription failed', err);
+    }
+  }
+  stopSettings?.();
+  stopSettings = null;
+}
+
+function settingsKey(): string {
+  const config = getConfig();
+  const limits = readKdsThresholds(config);
+  return `${limits.warnMinutes}|${limits.alertMinutes}|${cardContext().businessName}`;
+}
+
+function cardContext(): CardContext {
+  const config = getConfig();
+  const name = typeof config.businessName === 'string' ? config.businessName : '';
+  return { limits: readKdsThresholds(config), businessName: name };
+}
+
+/**
+ * Subscribes to the queue of the chosen role, ending any earlier subscription first.
+ * Every value replaces the snapshot and redraws.
+ */
+export function startQueue(): void {
+  endQueue();
+  tickets = {};
+  if (!role) return;
+  const current = role;
+  if (view) view.roleLabel.textContent = ROLE_LABELS[current];
+
+  let live = true;
+  let detach: () => void = NOOP;
+  try {
+    detach = listenTenantPath(`kds/${current}`, (value) => {
+      // A late value of a subscription already ended must not draw over the new one.
+      if (!live) return;
+      tickets = readQueueSnapshot(value);
+      render();
+    });
+  } catch (err) {
+    logError(`kds: listening to the ${current} queue failed`, err);
+  }
+  stopQueue = () => {
+    live = false;
+    detach();
+  };
+
+  // The thresholds and the business name come with the settings, which may arrive after the queue.
+  stopSettings = subscribe(() => {
+    if (view && settingsKey() !== drawnSettingsKey) render();
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Drawing
+
+/** Rebuilds the counter and the grid from the current snapshot. */
+export function render(): void {
+  const current = view;
+  if (!current || role !== current.role) return;
+  const waiting = queueOrder(tickets);
+  current.counter.textContent = counterText(waiting.length, countDone(tickets));
+  clear(current.grid);
+  drawnSettingsKey = settingsKey();
+  if (waiting.length === 0) {
+    current.grid.appendChild(el('div', { class: 'kds-empty' }, TEXT.empty));
+    return;
+  }
+  const context = cardContext();
+  for (const entry of waiting) {
+    let card: HTMLElement;
+    try {
+      card = buildCard(entry, context);
+    } catch (err) {
+      // One unreadable ticket must not take the rest of the queue with it.
+      logError(`kds: ticket ${entry.id} could not be drawn`, err);
+      continue;
+    }
+    const button = card.querySelector<HTMLButtonElement>('.kds-done');
+    if (button) {
+      button.disabled = pendingDone.has(`${current.role}/${entry.id}`);
+      button.addEventListener('click', () => markDone(current.role, entry.id, button));
+    }
+    current.grid.appendChild(card);
+  }
+}
+
+function doneButtonFor(ticketRole: Role, id: string): HTMLButtonElement | null {
+  if (!view || view.role !== ticketRole) return null;
+  for (const button of view.grid.querySelectorAll<HTMLButtonElement>('.kds-done')) {
+    if (button.dataset.ticket === id) return button;
+  }
+  return null;
+}
+
+function markDone(ticketRole: Role, id: string, button: HTMLButtonElement): void {
+  const key = `${ticketRole}/${id}`;
+  if (pendingDone.has(key)) return;
+  button.disabled = true;
+  pendingDone.add(key);
+  const failed = (err: unknown): void => {
+    pendingDone.delete(key);
+    logWarn(`kds: marking ${key} done failed`, err);
+    const current = doneButtonFor(ticketRole, id) ?? button;
+    current.disabled = false;
+    toast(TEXT.doneFailed, 'err');
+  };
+  let write: Promise<void>;
+  try {
+    write = dbSet(`kds/${ticketRole}/${id}/done`, Date.now());
+  } catch (err) {
+    failed(err);
+    return;
+  }
+  // On success nothing is drawn here: the queue's echo removes the card.
+  write.then(() => pendingDone.delete(key), failed);
+}
+
+function liveDot(): HTMLElement {
+  let online = false;
+  try {
+    online = options.isOnline() === true;
+  } catch (err) {
+    logWarn('kds: reading the connection state failed', err);
+  }
+  return el('span', {
+    id: LIVE_DOT_ID,
+    class: online ? 'live-dot' : 'live-dot off',
+    role: 'img',
+    'aria-label': 'Connessione',
+  });
+}
+
+function textButton(label: string, className: string, onClick: () => void): HTMLButtonElement {
+  return el('button', { type: 'button', class: `btn btn-text ${className}`, onclick: onClick }, label);
+}
+
+// ---------------------------------------------------------------------------
+// Views
+
+function showPicker(): void {
+  endQueue();
+  role = null;
+  view = null;
+  tickets = {};
+  if (!shell) return;
+  clear(shell);
+  const buttons = ROLE_LIST.map((r) =>
+    el('button', { type: 'button', class: 'btn kds-role-btn', dataset: { role: r }, onclick: () => pickRole(r) }, PICKER_LABELS[r]),
+  );
+  shell.appendChild(
+    el(
+      'div',
+      { class: 'kds-picker' },
+      el('h1', { class: 'kds-picker-title' }, TEXT.pickerTitle),
+      el('div', { class: 'kds-picker-buttons' }, buttons),
+    ),
+  );
+}
+
+function pickRole(next: Role): void {
+  if (view || role) return;
+  storeRole(next);
+  showQueue(next);
+}
+
+/** Builds the queue view of `next` in the shell, starts its queue and draws it. */
+export function showQueue(next: Role): void {
+  endQueue();
+  role = next;
+  view = null;
+  if (!shell) return;
+  clear(shell);
+  const dot = liveDot();
+  const roleLabel = el('span', { id: 'kds-role', class: 'kds-role' }, ROLE_LABELS[next]);
+  const counter = el('span', { id: 'kds-counter', class: 'kds-counter', 'aria-live': 'polite' });
+  const grid = el('main', { id: 'kds-grid', class: 'kds-grid' });
+  const built: QueueView = {
+    role: next,
+    root: el(
+      'div',
+      { class: 'kds-queue', dataset: { role: next } },
+      el(
+        'header',
+        { class: 'topbar kds-topbar' },
+        el('div', { class: 'topbar-title kds-title' }, dot, roleLabel),
+        counter,
+        el(
+          'div',
+          { class: 'topbar-actions' },
+          textButton(TEXT.changeRole, 'kds-change-role', () => void askChangeRole(built)),
+          textButton(TEXT.exit, 'kds-exit', () => void askExit(built)),
+        ),
+      ),
+      grid,
+    ),
+    dot,
+    roleLabel,
+    counter,
+    grid,
+  };
+  shell.appendChild(built.root);
+  view = built;
+  startQueue();
+  render();
+}
+
+async function askChangeRole(from: QueueView): Promise<void> {
+  const yes = await dlg.confirm(TEXT.changeTitle, TEXT.changeMessage);
+  if (!yes || view !== from) return;
+  endQueue();
+  forgetRole();
+  showPicker();
+}
+
+async function askExit(from: QueueView): Promise<void> {
+  const yes = await dlg.confirm(TEXT.exitTitle, TEXT.exitMessage);
+  if (!yes || view !== from) return;
+  leave();
+  try {
+    options.onLogout();
+  } catch (err) {
+    logError('kds: logging out failed', err);
+  }
+}
+
+/** Stops everything the screen runs; the stored role stays. */
+function leave(): void {
+  endQueue();
+  stopTick();
+  role = null;
+  view = null;
+  tickets = {};
+  pendingDone.clear();
+  if (shell) clear(shell);
+}
+
+function stopTick(): void {
+  if (tickTimer !== null) clearInterval(tickTimer);
+  tickTimer = null;
+}
+
+// ---------------------------------------------------------------------------
+// Entry
+
+/**
+ * Enters the station display once it has a login: the queue view of the stored role, or
+ * the role picker without one. Calling it again (a new login) replaces the previous run.
+ */
+export function initKds(opts: Partial<KdsOptions> = {}): void {
+  leave();
+  options = { ...DEFAULT_OPTIONS, ...stripUndefined(opts) };
+  shell = opts.shell ?? document.getElementById(KDS_SCREEN_ID);
+  if (!shell) {
+    logError(`kds: no element with id "${KDS_SCREEN_ID}" to draw in`);
+    return;
+  }
+  const stored = readStoredRole();
+  if (stored) showQueue(stored);
+  else showPicker();
+  // Waiting times and colours advance without new data.
+  tickTimer = setInterval(() => {
+    if (role && view) render();
+  }, KDS_TICK_MS);
+}
+
+function stripUndefined(opts: Partial<KdsOptions>): Partial<KdsOptions> {
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(opts)) if (value !== undefined && name !== 'shell') out[name] = value;
+  return out as Partial<KdsOptions>;
+}
+

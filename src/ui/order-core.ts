@@ -1,0 +1,241 @@
+/**
+ * What every part of the order screen shares: its ids, the references to the nodes it keeps,
+ * the record of features that editing and sending plug in, and the readings of the current
+ * table. Imports nothing of the other order files, so any of them may import it.
+ */
+import type { OrderContext } from '../core/calc.ts';
+import type { AllergenId, ComandaRole, ItemKey, LineRecord, TableRecord } from '../core/constants.ts';
+import { getConfig, getCurrentTable, getMenu, getTable, getTodaySpecials, patchTable } from '../core/state.ts';
+
+// ---------------------------------------------------------------------------
+// Ids
+
+export const ORDER_SCREEN_ID = 'order-screen';
+export const NOTE_SHEET_ID = 'modal-note';
+export const CUSTOM_SHEET_ID = 'modal-custom';
+export const TABLE_NOTE_SHEET_ID = 'modal-table-note';
+export const COPY_ORDER_SHEET_ID = 'modal-copy-order';
+export const COMANDA_SHEET_ID = 'modal-comanda';
+export const SWIPE_HINT_ID = 'swipe-hint';
+
+export const ORDER_SHEET_IDS: readonly string[] = Object.freeze([
+  NOTE_SHEET_ID,
+  CUSTOM_SHEET_ID,
+  TABLE_NOTE_SHEET_ID,
+  COPY_ORDER_SHEET_ID,
+  COMANDA_SHEET_ID,
+]);
+
+// ---------------------------------------------------------------------------
+// Kept nodes
+
+/** Dish-note sheet. */
+export interface NoteSheetParts {
+  root: HTMLElement;
+  subtitle: HTMLElement;
+  chips: HTMLElement;
+  input: HTMLTextAreaElement;
+  save: HTMLButtonElement;
+  remove: HTMLButtonElement;
+}
+
+/** Off-menu line sheet. */
+export interface CustomSheetParts {
+  root: HTMLElement;
+  kitchenButton: HTMLButtonElement;
+  barButton: HTMLButtonElement;
+  nameInput: HTMLInputElement;
+  priceInput: HTMLInputElement;
+  /** The note field with its label; hidden for a bar line. */
+  noteField: HTMLElement;
+  noteInput: HTMLInputElement;
+  add: HTMLButtonElement;
+  cancel: HTMLButtonElement;
+}
+
+/** Table-note sheet. */
+export interface TableNoteSheetParts {
+  root: HTMLElement;
+  input: HTMLTextAreaElement;
+  save: HTMLButtonElement;
+  remove: HTMLButtonElement;
+}
+
+/** Copy-order sheet. */
+export interface CopyOrderSheetParts {
+  root: HTMLElement;
+  /** The rows of the tables to copy from. */
+  list: HTMLElement;
+  cancel: HTMLButtonElement;
+}
+
+/** Comanda preview sheet. */
+export interface ComandaSheetParts {
+  root: HTMLElement;
+  title: HTMLElement;
+  subtitle: HTMLElement;
+  /** The preview lines. */
+  body: HTMLElement;
+  send: HTMLButtonElement;
+  cancel: HTMLButtonElement;
+}
+
+/** Every node of the order screen that a redraw or a control touches, built once. */
+export interface OrderParts {
+  screen: HTMLElement;
+  // header
+  backButton: HTMLButtonElement;
+  title: HTMLElement;
+  copyButton: HTMLButtonElement;
+  tableNoteButton: HTMLButtonElement;
+  billButton: HTMLButtonElement;
+  // table-note banner
+  tableNoteBanner: HTMLElement;
+  tableNoteText: HTMLElement;
+  // table details
+  details: HTMLElement;
+  coversLabel: HTMLElement;
+  coversMinus: HTMLButtonElement;
+  coversValue: HTMLElement;
+  coversPlus: HTMLButtonElement;
+  clientExternal: HTMLButtonElement;
+  clientResident: HTMLButtonElement;
+  // resident row
+  residentRow: HTMLElement;
+  roomInput: HTMLInputElement;
+  payRoom: HTMLButtonElement;
+  payCash: HTMLButtonElement;
+  // allergen bar
+  allergenBar: HTMLElement;
+  allergenChips: ReadonlyMap<AllergenId, HTMLButtonElement>;
+  // summaries
+  sentSummary: HTMLElement;
+  sentChips: HTMLElement;
+  comandaLog: HTMLElement;
+  comandaChips: HTMLElement;
+  quickItems: HTMLElement;
+  quickChips: HTMLElement;
+  // browsing
+  searchRow: HTMLElement;
+  searchInput: HTMLInputElement;
+  catBar: HTMLElement;
+  sendStatus: HTMLElement;
+  menuBody: HTMLElement;
+  // total bar
+  totalBar: HTMLElement;
+  totalValue: HTMLElement;
+  kitchenButton: HTMLButtonElement;
+  barButton: HTMLButtonElement;
+  // outside the screen
+  swipeHint: HTMLElement;
+  noteSheet: NoteSheetParts;
+  customSheet: CustomSheetParts;
+  tableNoteSheet: TableNoteSheetParts;
+  copyOrderSheet: CopyOrderSheetParts;
+  comandaSheet: ComandaSheetParts;
+}
+
+let parts: OrderParts | null = null;
+
+/** The screen's nodes, or null before `initOrderScreen` (and after its disposal). */
+export function orderParts(): OrderParts | null {
+  return parts;
+}
+
+/** Set by `initOrderScreen` only. */
+export function setOrderParts(next: OrderParts | null): void {
+  parts = next;
+}
+
+/** Whether the order screen is the one shown. */
+export function isOrderShown(): boolean {
+  return parts?.screen.classList.contains('active') ?? false;
+}
+
+// ---------------------------------------------------------------------------
+// Features plugged in by editing and sending
+
+/**
+ * The operations that editing the order and sending comande contribute. The screen calls
+ * them from its controls and its redraws; `initOrderScreen` takes any subset and keeps a
+ * minimal default for the rest. `wireEdit` and `wireSend` run once, after the screen is
+ * built, to wire the controls they own (sheets, details, allergen chips, send buttons);
+ * each may return the function that unwires them.
+ */
+export interface OrderFeatures {
+  /** "−" (−1) or "+" (+1) of a row. */
+  changeQty(key: ItemKey, delta: 1 | -1): void;
+  /** Note button of a row. */
+  openNoteModal(key: ItemKey, name: string): void;
+  /** "Aggiungi voce fuori menù". */
+  openCustomModal(): void;
+  /** "🗑" of an off-menu row. */
+  deleteCustomItem(key: ItemKey): void;
+  /** Tap on the price of an off-menu row. */
+  editCustomPrice(key: ItemKey): void;
+  /** "📝" of the header. */
+  openTableNoteModal(): void;
+  /** Whole redraw: client, room and payment. */
+  syncInfoUI(): void;
+  /** Whole redraw: the table-note banner and the header button's mark. */
+  syncTableNoteBanner(): void;
+  /** Whole redraw: the allergen chips. */
+  renderAllergenBar(): void;
+  wireEdit(parts: OrderParts): (() => void) | void;
+
+  /** Whole redraw and light update: the two send buttons. */
+  updateSendBtns(): void;
+  /** Whole redraw and light update. */
+  renderSentSummary(): void;
+  /** Whole redraw. */
+  renderComandaLog(): void;
+  /** Whole redraw and light update. */
+  renderSendStatus(): void;
+  /** Tap on an enabled send button. */
+  openComandaModal(role: ComandaRole): void;
+  /** "📋" of the header. */
+  openCopyOrder(): void;
+  /** "←" of the header: leaving the table. */
+  goBack(): void;
+  wireSend(parts: OrderParts): (() => void) | void;
+}
+
+// ---------------------------------------------------------------------------
+// The current table
+
+/** Menu, today's specials and coperto, as the store holds them now. */
+export function orderContext(): OrderContext {
+  return { menu: getMenu(), specials: getTodaySpecials(), coperto: getConfig().coperto };
+}
+
+/** The store's record of the current table; an empty record when it has none (or none is open). */
+export function currentTableData(): TableRecord {
+  const n = getCurrentTable();
+  return (n === null ? undefined : getTable(n)) ?? {};
+}
+
+/** A copy of the current table's line, or qty 0 and sent 0 when it has none. */
+export function currentLine(key: ItemKey): LineRecord {
+  const line: unknown = currentTableData().items?.[key];
+  return typeof line === 'object' && line !== null ? { ...(line as LineRecord) } : { qty: 0, sent: 0 };
+}
+
+/** A database path of the current table: "tables/t{n}/{rest}"; null when no table is open. */
+export function currentTablePath(rest: string): string | null {
+  const n = getCurrentTable();
+  return n === null ? null : `tables/t${n}/${rest}`;
+}
+
+/**
+ * Replaces one line in the store's copy of the current table (null drops it). Silent: no
+ * notification, the caller updates the screen in place; otherwise the whole screen redraws.
+ * The database write that goes with it brings the same data back through the sync.
+ */
+export function localItemPatch(key: ItemKey, line: LineRecord | null, silent: boolean): void {
+  const n = getCurrentTable();
+  if (n === null) return;
+  const items: Record<ItemKey, LineRecord | null | undefined> = { ...(getTable(n)?.items ?? {}) };
+  if (line === null) delete items[key];
+  else items[key] = line;
+  patchTable(n, { items }, silent);
+}

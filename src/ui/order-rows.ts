@@ -1,0 +1,122 @@
+/**
+ * One row per order line of the shown category: destination, name, notes, state, price and
+ * stepper. A quantity change on this device patches its row in place instead of rebuilding
+ * the body.
+ */
+import type { ItemKey } from '../core/constants.ts';
+import { el } from './dom.ts';
+import { ROW_STATES, lineCounts, noteButtonText, plainPriceText, rowState, textOf } from './order-model.ts';
+
+/** What a control of a row does; read back by the body's tap handler. */
+export type RowAction = 'minus' | 'plus' | 'note' | 'price' | 'del';
+
+/** Everything a row shows. */
+export interface ItemRowSpec {
+  key: ItemKey;
+  name: string;
+  price: unknown;
+  qty: number;
+  sent: number;
+  /** The line's own note (for all its portions). */
+  lineNote: string;
+  /** The menu's note under the dish name. */
+  dishNote: string;
+  custom: boolean;
+  kitchen: boolean;
+  hidden: boolean;
+  unavailable: boolean;
+}
+
+function actionButton(act: RowAction, cls: string, text: string, label?: string): HTMLButtonElement {
+  return el('button', { type: 'button', class: cls, dataset: { act }, 'aria-label': label ?? null }, text);
+}
+
+function stateNode(text: string): HTMLElement {
+  return el('div', { class: 'item-state' }, text);
+}
+
+function noteButton(note: string): HTMLButtonElement {
+  const node = actionButton('note', 'note-btn', noteButtonText(note));
+  if (note !== '') node.classList.add('has-note');
+  return node;
+}
+
+/** Builds the row of one line; names and notes are set as plain text. */
+export function buildItemRow(spec: ItemRowSpec): HTMLElement {
+  const state = rowState(spec.qty, spec.sent);
+  const left = el(
+    'div',
+    { class: 'item-left' },
+    el('span', { class: `dest-badge ${spec.kitchen ? 'kitchen' : 'bar'}` }, spec.kitchen ? 'cucina' : 'bar'),
+    el('div', { class: 'item-name' }, spec.name),
+    spec.dishNote !== '' ? el('div', { class: 'item-dish-note' }, spec.dishNote) : null,
+    state ? stateNode(state.text) : null,
+    spec.qty > 0 ? noteButton(spec.lineNote) : null,
+  );
+
+  const price = spec.custom
+    ? actionButton('price', 'item-price editable', plainPriceText(spec.price), 'Modifica prezzo')
+    : el('span', { class: 'item-price' }, plainPriceText(spec.price));
+  const qtyControl = spec.unavailable
+    ? el('span', { class: 'unavailable-text' }, 'Non disponibile')
+    : el(
+        'div',
+        { class: 'stepper item-stepper' },
+        actionButton('minus', 'step-btn minus', '−', 'Togli una porzione'),
+        el('span', { class: 'step-val qty-val' }, String(spec.qty)),
+        actionButton('plus', 'step-btn plus', '+', 'Aggiungi una porzione'),
+      );
+  const right = el('div', { class: 'item-right' }, price, qtyControl, spec.custom ? actionButton('del', 'del-btn', '🗑', 'Rimuovi voce') : null);
+
+  const row = el('div', { class: 'item-row', dataset: { key: spec.key } }, left, right);
+  if (state) row.classList.add(state.state);
+  if (spec.custom) row.classList.add('custom');
+  if (spec.unavailable) row.classList.add('unavailable');
+  row.hidden = spec.hidden;
+  return row;
+}
+
+/** The row of `key` in the body, or null. */
+export function findItemRow(body: HTMLElement, key: ItemKey): HTMLElement | null {
+  for (const row of body.querySelectorAll<HTMLElement>('.item-row')) {
+    if (row.dataset.key === key) return row;
+  }
+  return null;
+}
+
+/**
+ * Brings the row of `key` in line with `line` (stepper value, state, note button). False when
+ * the body has no row for it, so the caller redraws the body instead.
+ */
+export function patchItemRowIn(body: HTMLElement, key: ItemKey, line: unknown): boolean {
+  const row = findItemRow(body, key);
+  if (!row) return false;
+  const { qty, sent } = lineCounts(line);
+
+  const value = row.querySelector('.qty-val');
+  if (value) value.textContent = String(qty);
+
+  const state = rowState(qty, sent);
+  row.classList.remove(...ROW_STATES);
+  const left = row.querySelector<HTMLElement>('.item-left') ?? row;
+  const note = left.querySelector<HTMLElement>('.note-btn');
+  let text = left.querySelector<HTMLElement>('.item-state');
+  if (!state) {
+    text?.remove();
+  } else {
+    row.classList.add(state.state);
+    if (text) text.textContent = state.text;
+    else {
+      text = stateNode(state.text);
+      left.insertBefore(text, note);
+    }
+  }
+  // A row built at 0 has no note button; it gains one at the next whole redraw.
+  if (note) note.hidden = qty <= 0;
+  return true;
+}
+
+/** The line note of a stored line, as text. */
+export function lineNoteOf(line: unknown): string {
+  return typeof line === 'object' && line !== null ? textOf((line as { note?: unknown }).note) : '';
+}
