@@ -19,6 +19,7 @@ import {
   waitForScreen,
   type TestRestaurant,
 } from './session.ts';
+import { STATION_SHOTS } from './screenshots-stations.ts';
 
 const OUT_DIR = join(PROJECT_ROOT, 'screenshots');
 const VIEWPORTS = [
@@ -30,7 +31,7 @@ type Viewport = (typeof VIEWPORTS)[number];
 const MIDDAY = new Date('2025-06-14T12:30:00+02:00').getTime();
 const EVENING = new Date('2025-06-14T21:15:00+02:00').getTime();
 
-interface Shot {
+export interface Shot {
   name: string;
   path: string;
   /** Clock time of the device. */
@@ -39,7 +40,7 @@ interface Shot {
   prepare?(page: Page, ctx: ShotContext): Promise<void>;
 }
 
-interface ShotContext {
+export interface ShotContext {
   h: Harness;
   restaurant: TestRestaurant;
 }
@@ -75,7 +76,7 @@ async function capture(h: Harness, ctx: ShotContext, shot: Shot): Promise<void> 
   }
 }
 
-async function loginAs(page: Page, code: string, screen: string): Promise<void> {
+export async function loginAs(page: Page, code: string, screen: string): Promise<void> {
   await waitForScreen(page, 'login-screen');
   await submitCode(page, code);
   await waitForScreen(page, screen);
@@ -154,7 +155,7 @@ async function main(): Promise<void> {
   const configured = await startHarness({ build: { env: EMBEDDED_ENV } });
   try {
     const restaurant = await createRestaurant(configured, { id: 'osteria-demo', name: 'Osteria del Porto' });
-    for (const shot of CONFIGURED_SHOTS) await capture(configured, { h: configured, restaurant }, shot);
+    for (const shot of [...CONFIGURED_SHOTS, ...STATION_SHOTS]) await capture(configured, { h: configured, restaurant }, shot);
     await captureOffline(configured, restaurant);
   } finally {
     await configured.close();
@@ -171,7 +172,10 @@ async function main(): Promise<void> {
   console.log(JSON.stringify({ screenshots: written.length, dir: OUT_DIR }));
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exitCode = 1;
-});
+// Only when run as the script: the shot lists of other files import this module's helpers.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  });
+}
