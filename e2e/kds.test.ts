@@ -80,6 +80,10 @@ async function waitForCardState(page: Page, id: string, state: string): Promise<
   );
 }
 
+async function liveDotOff(page: Page): Promise<boolean | null> {
+  return page.evaluate(() => document.getElementById('live-dot')?.classList.contains('off') ?? null);
+}
+
 async function confirmDialog(page: Page, title: string): Promise<void> {
   await page.waitForFunction((t) => document.getElementById('dialog-title')?.textContent === t, title, WAIT);
   await page.locator('#dialog-overlay button', { hasText: 'Conferma' }).click();
@@ -145,6 +149,8 @@ describe('stored role and logins', () => {
   it('after "Esci" and a new login the display opens on its stored role; after "Cambia ruolo" on the picker', async () => {
     const page = await display('cassa');
     expect(await stored(page, 'kdsRole')).toBe('cassa');
+    // Built while online: the dot shows it at once, without waiting for a connection change.
+    expect(await liveDotOff(page)).toBe(false);
 
     await page.getByRole('button', { name: 'Esci', exact: true }).click();
     await confirmDialog(page, 'Uscire?');
@@ -155,6 +161,7 @@ describe('stored role and logins', () => {
     await page.waitForSelector('#kds-counter', WAIT);
     expect(await page.textContent('#kds-role')).toBe('🧾 Cassa');
     expect(await page.$('.kds-picker')).toBeNull();
+    expect(await liveDotOff(page)).toBe(false);
 
     await page.getByRole('button', { name: 'Cambia ruolo', exact: true }).click();
     await confirmDialog(page, 'Cambiare ruolo?');

@@ -13,6 +13,7 @@ import {
   dateStr,
   enc,
   euro,
+  header,
   logoRaster,
   makeBuilder,
   rasterFromImage,
@@ -89,6 +90,7 @@ describe('code page 858 encoding', () => {
     ['other diacritics are dropped', 'ñ ç ü Ô å', ascii('n c u O a')],
     ['no plain base gives one "?" each', '·—…ß', ascii('????')],
     ['an emoji is one "?"', 'ok 🍕!', ascii('ok ?!')],
+    ['a decomposition keeps its plain base, one byte per character', '≠ 가x', [...ascii('= '), 0x3f, ...ascii('x')]],
     ['text already decomposed still finds its byte', 'e\u0300 E\u0301', [0x8a, 0x20, 0x90]],
     ['LF passes, a tab becomes a blank, CR is dropped', 'a\tb\r\nc', [...ascii('a b'), 0x0a, ...ascii('c')]],
     ['control bytes never reach the printer', 'x\u001bi\u001dV\u0000', ascii('x?i?V?')],
@@ -235,6 +237,25 @@ describe('logo raster', () => {
 
   it('yields no bytes for a picture that scales to zero rows', () => {
     expect(rasterFromImage(makePixels(1000, 1, () => BLACK)).length).toBe(0);
+  });
+});
+
+describe('header', () => {
+  const logo = pngDataUrl(makePixels(8, 1, () => BLACK));
+  const RASTER = [0x1d, 0x76, 0x30, 0x00, 1, 0, 1, 0, 0xff];
+  const NAME = bytes(CMD.SIZE_TALL, CMD.BOLD_ON, ascii('Da Mario'), LF, CMD.BOLD_OFF, CMD.SIZE_NORMAL);
+
+  it.each([
+    ['full, everything', { name: 'Da Mario', subtitle: 'Via Roma', logo }, false, bytes(RASTER, LF, NAME, ascii('Via Roma'), LF, LF)],
+    ['full, logo only', { name: '', subtitle: '', logo }, false, bytes(RASTER, LF, LF)],
+    ['full, subtitle only', { name: '', subtitle: 'Via Roma', logo: null }, false, bytes(ascii('Via Roma'), LF)],
+    ['compact: no logo, no subtitle', { name: 'Da Mario', subtitle: 'Via Roma', logo }, true, NAME.concat(LF)],
+    ['compact with a logo and no name keeps the empty line', { name: '', subtitle: 'Via Roma', logo }, true, LF],
+    ['nothing at all', NO_HEADER, false, []],
+  ] as const)('%s', async (_name, head, compact, body) => {
+    const b = makeBuilder();
+    await header(b, head, compact);
+    expect(Array.from(b.build())).toEqual(bytes(CMD.ALIGN_CENTER, body, CMD.ALIGN_LEFT));
   });
 });
 

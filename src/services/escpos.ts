@@ -97,6 +97,7 @@ export function enc(text: unknown): Uint8Array {
       }
       const base = ch.normalize('NFD').replace(COMBINING_MARKS, '');
       if (base === '') continue; // a stray combining mark
+      // One byte per character, so that column counts hold (a Hangul syllable is one "?").
       const first = base.codePointAt(0)!;
       out[n++] = first >= 0x20 && first < 0x7f ? first : QUESTION;
     }
