@@ -93,6 +93,13 @@ describe('tables', () => {
     expect(notified).toBe(1);
   });
 
+  it('setAllTables leaves out entries that cannot be tables and logs them; the rest stay', () => {
+    setAllTables({ t1: { covers: 2 }, t2: 'x', t3: 7, t4: null, t5: [] } as unknown as state.TablesMap);
+    expect(getAllTables()).toEqual({ t1: { covers: 2 } });
+    expect(getTable(2)).toBeUndefined();
+    expect(logged).toEqual([{ level: 'warn', message: expect.any(String), detail: ['t2', 't3', 't5'] }]);
+  });
+
   it('setAllTables keeps the snapshot keys; later patches do not touch the caller’s map', () => {
     const snapshot: state.TablesMap = { t3: { covers: 2 } };
     setAllTables(snapshot);
@@ -120,6 +127,23 @@ describe('menu, specials, config', () => {
     expect(getMenu()).toHaveLength(2);
     expect(getMenu()[0]?.items).toEqual([]);
     expect(getMenu()[1]?.cat).toBe('Vini');
+  });
+
+  it('setMenu and setTodaySpecials keep empty positions of a list as empty, not as undefined entries', () => {
+    // The database delivers a list with a missing position as a sparse list.
+    const dishes: unknown[] = [];
+    dishes[0] = { n: 'Rosso', p: 5 };
+    dishes[2] = { n: 'Bianco', p: 6 };
+    const specials: unknown[] = [];
+    specials[1] = { n: 'Risotto', p: 14, kitchen: true };
+    setMenu([{ cat: 'Vini', items: dishes }] as unknown as MenuCategory[]);
+    setTodaySpecials(specials as state.DomainState['specials']);
+    const items = getMenu()[0]?.items ?? [];
+    expect(items).toHaveLength(3);
+    expect(1 in items).toBe(false);
+    expect(items[2]?.n).toBe('Bianco');
+    expect(getTodaySpecials()).toHaveLength(2);
+    expect(0 in getTodaySpecials()).toBe(false);
   });
 
   it.each([
@@ -217,6 +241,15 @@ describe('device data', () => {
     clearCancels();
     expect(getCancelQty('0_1')).toBe(0);
     expect(notified).toBe(4);
+  });
+
+  it.each(['__proto__', 'constructor', 'toString'])('a cancellation under the key %s is an ordinary entry', (key) => {
+    expect(getCancelQty(key)).toBe(0);
+    setCancelQty(key, 3);
+    expect(getCancelQty(key)).toBe(3);
+    expect(getCancelQty('0_0')).toBe(0);
+    clearCancels();
+    expect(getCancelQty(key)).toBe(0);
   });
 
   it('resetSession clears the session data and keeps cassa mode, category and search', () => {

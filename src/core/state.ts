@@ -19,7 +19,7 @@ import {
   type Special,
   type TableRecord,
 } from './constants.ts';
-import { logError } from './log.ts';
+import { logError, logWarn } from './log.ts';
 import { readStored, writeStored } from '../platform/storage.ts';
 import { isRecord } from './values.ts';
 
@@ -94,6 +94,11 @@ export function initialConfig(): StoreConfig {
   };
 }
 
+/** A map without prototype, so that any item key is an ordinary entry. */
+function emptyCancels(): Record<ItemKey, number> {
+  return Object.create(null) as Record<ItemKey, number>;
+}
+
 function initialUiState(): UiState {
   return {
     curTable: null,
@@ -106,7 +111,7 @@ function initialUiState(): UiState {
     newCategoryType: ROLES.KITCHEN,
     newSpecialType: ROLES.KITCHEN,
     newItemType: ROLES.KITCHEN,
-    cancels: {},
+    cancels: emptyCancels(),
     lastActivity: Date.now(),
   };
 }
@@ -172,9 +177,22 @@ export function getTable(n: number): TableRecord | undefined {
   return domain.tables[tableKey(n)];
 }
 
-/** Replaces every table with a complete snapshot; nothing (or a non-map) gives no tables. */
+/**
+ * Replaces every table with a complete snapshot; nothing (or a non-map) gives no tables.
+ * An entry that is not a record cannot be a table: it is left out (and logged), so that
+ * every reader of a table can rely on getting a record or nothing.
+ */
 export function setAllTables(map: TablesMap | null | undefined): void {
-  domain.tables = isRecord(map) ? { ...map } : {};
+  const tables: TablesMap = {};
+  const dropped: string[] = [];
+  if (isRecord(map)) {
+    for (const [key, record] of Object.entries(map)) {
+      if (isRecord(record)) tables[key] = record;
+      else if (record !== null && record !== undefined) dropped.push(key);
+    }
+  }
+  if (dropped.length > 0) logWarn('state: table entries that are not records were ignored', dropped);
+  domain.tables = tables;
   notify();
 }
 
@@ -199,7 +217,8 @@ export function setMenu(list: readonly MenuCategory[] | null | undefined): void 
   domain.menu = Array.isArray(list)
     ? list.map((category: unknown) => {
         const record = isRecord(category) ? category : {};
-        return { ...record, items: Array.isArray(record.items) ? [...record.items] : [] } as StoreCategory;
+        // slice, not spread: an empty position stays empty instead of becoming undefined.
+        return { ...record, items: Array.isArray(record.items) ? record.items.slice() : [] } as StoreCategory;
       })
     : [];
   notify();
@@ -212,7 +231,7 @@ export function getTodaySpecials(): Special[] {
 
 /** Replaces today's specials; nothing gives an empty list. */
 export function setTodaySpecials(list: readonly Special[] | null | undefined): void {
-  domain.specials = Array.isArray(list) ? [...list] : [];
+  domain.specials = Array.isArray(list) ? list.slice() : [];
   notify();
 }
 
@@ -348,7 +367,9 @@ export function setNewItemType(type: ComandaRole): void {
 
 /** Pending cancelled portions of a line; 0 when none. */
 export function getCancelQty(key: ItemKey): number {
-  return ui.cancels[key] ?? 0;
+  // Own entries only: an item key comes from the database and could name a prototype member.
+  const count = Object.hasOwn(ui.cancels, key) ? ui.cancels[key] : undefined;
+  return typeof count === 'number' ? count : 0;
 }
 
 /** Sets the pending cancelled portions of a line; a count of 0 (or less) drops the entry. */
@@ -359,7 +380,7 @@ export function setCancelQty(key: ItemKey, count: number): void {
 }
 
 export function clearCancels(): void {
-  ui.cancels = {};
+  ui.cancels = emptyCancels();
   notify();
 }
 
@@ -379,7 +400,7 @@ export function touchActivity(): void {
  */
 export function resetSession(): void {
   ui.curTable = null;
-  ui.cancels = {};
+  ui.cancels = emptyCancels();
   ui.noteEditKey = null;
   ui.addItemCategoryIndex = null;
   notify();
