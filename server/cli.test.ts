@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_RESTAURANT_CONFIG } from '../src/core/constants.ts';
+import { APP_VERSION, DEFAULT_RESTAURANT_CONFIG } from '../src/core/constants.ts';
 import { localDateStr } from '../src/core/utils.ts';
 import { startTestBackend, type TestBackend } from '../tests/helpers/backend.ts';
 import { runCli, type CliDeps, type Serving } from './cli.ts';
@@ -327,6 +327,7 @@ describe('serve', () => {
     expect(Object.keys(subtree.config.specials)).toEqual([localDateStr(new Date())]);
     expect(subtree.config.roles).toEqual({ kitchen: { output: 'display' }, bar: { output: 'display' }, cassa: { output: 'display' } });
     expect(server.get('restaurantsIndex/demo')).toMatchObject({ name: expect.any(String) as string });
+    expect(server.get('appInfo')).toEqual({ latest: APP_VERSION.replace(/^v/, '') });
     const before = server.get('/');
     stop!();
     expect(await first.done).toBe(0);
@@ -346,6 +347,9 @@ describe('serve', () => {
     const { serving, output, done } = await serve(await tempDir(), ['--no-demo']);
     expect(serving.demo).toBeNull();
     expect(serving.server.get('restaurants')).toBeNull();
+    expect(serving.server.get('accessCodes')).toBeNull();
+    // The update information is platform data, not part of the demo.
+    expect(serving.server.get('appInfo')).toEqual({ latest: APP_VERSION.replace(/^v/, '') });
     expect(output).toMatch(/No restaurants yet/);
     stop!();
     expect(await done).toBe(0);

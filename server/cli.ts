@@ -15,6 +15,7 @@ import {
   checkOwnerCredential,
   connectOwner,
   createRestaurant,
+  ensureAppInfo,
   exportRestaurant,
   importRestaurant,
   listRestaurants,
@@ -236,8 +237,9 @@ function lanAddresses(): string[] {
 }
 
 /**
- * Starts the backend and, on an empty data directory, the demo restaurant (one atomic update through the
- * in-process server). Prints the page addresses, and the demo codes only when they were just created.
+ * Starts the backend, writes "appInfo" when there is none and, on an empty data directory, creates the demo
+ * restaurant (one atomic update through the in-process server). Prints the page addresses, and the demo
+ * codes only when they were just created.
  */
 export async function startServing(options: ServeOptions, deps: Pick<CliDeps, 'output' | 'startServer' | 'now'>): Promise<Serving> {
   const host = options.host ?? '127.0.0.1';
@@ -245,6 +247,10 @@ export async function startServing(options: ServeOptions, deps: Pick<CliDeps, 'o
   if (options.staticDir !== undefined) serverOptions.staticDir = options.staticDir;
   const server = await deps.startServer(serverOptions);
   const { output } = deps;
+
+  // The front ends read "appInfo" for the update check; a backend without it starts at this build's version.
+  const appInfo = await ensureAppInfo(serverStore(server));
+  if (!appInfo.ok) output.err(`merivo: the update information could not be written: ${appInfo.error}`);
 
   let demo: CreatedRestaurant | null = null;
   if (server.wasEmpty && options.demo) {

@@ -4,10 +4,12 @@ import {
   ACCESS_CODE_ALPHABET,
   ACCESS_CODE_LENGTH,
   accessCodeProblem,
+  ensureAppInfo,
   generateAccessCode,
   restaurantCreationUpdate,
   restaurantNameProblem,
   validateRestaurantData,
+  type ProvisionStore,
 } from './provision.ts';
 
 describe('generated access codes', () => {
@@ -131,5 +133,39 @@ describe('validateRestaurantData', () => {
         tables: { t1: { comandaLog: { 1: 111, 2: 222 } } },
       },
     });
+  });
+});
+
+describe('ensureAppInfo', () => {
+  function memoryStore(initial: Record<string, unknown>, failRead = false): ProvisionStore & { data: Record<string, unknown> } {
+    const data = { ...initial };
+    return {
+      data,
+      read: async (path) => {
+        if (failRead) throw new Error('backend gone');
+        return data[path] ?? null;
+      },
+      update: async (values) => {
+        Object.assign(data, values);
+      },
+    };
+  }
+
+  it('writes the running version without its leading v when the backend has none', async () => {
+    const store = memoryStore({});
+    expect(await ensureAppInfo(store)).toEqual({ ok: true, value: true });
+    expect(store.data).toEqual({ appInfo: { latest: '0.9.12' } });
+  });
+
+  it('leaves a published record alone', async () => {
+    const store = memoryStore({ appInfo: { latest: '0.9.13', notes: 'Nuova stampa' } });
+    expect(await ensureAppInfo(store)).toEqual({ ok: true, value: false });
+    expect(store.data).toEqual({ appInfo: { latest: '0.9.13', notes: 'Nuova stampa' } });
+  });
+
+  it('reports a failing backend as a result', async () => {
+    const store = memoryStore({}, true);
+    expect(await ensureAppInfo(store)).toEqual({ ok: false, error: 'backend gone' });
+    expect(store.data).toEqual({});
   });
 });

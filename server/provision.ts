@@ -9,7 +9,15 @@ import { readFile } from 'node:fs/promises';
 import { get as httpGet } from 'node:http';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { DEFAULT_RESTAURANT_CONFIG, ROLES, ROLE_OUTPUT, type AccessCodeEntry, type SessionRole } from '../src/core/constants.ts';
+import {
+  APP_VERSION,
+  DEFAULT_RESTAURANT_CONFIG,
+  ROLES,
+  ROLE_OUTPUT,
+  type AccessCodeEntry,
+  type AppInfo,
+  type SessionRole,
+} from '../src/core/constants.ts';
 import {
   accessCodePath,
   isValidRestaurantId,
@@ -217,6 +225,24 @@ async function unusedCode(store: ProvisionStore, avoid?: string): Promise<string
     if (entry === null || entry === undefined) return code;
   }
   throw new Error('could not find an unused access code');
+}
+
+/** Where the front ends look for the newest published version. */
+export const APP_INFO_PATH = 'appInfo';
+
+/** The update information of a backend that has none: the running version, so no device is told to update. */
+export function currentAppInfo(): AppInfo {
+  return { latest: APP_VERSION.replace(/^v/i, '') };
+}
+
+/** Writes "appInfo" when the backend has none; resolves whether it wrote. An existing record is left alone. */
+export function ensureAppInfo(store: ProvisionStore): Promise<Result<boolean>> {
+  return attempt(async () => {
+    const current = await store.read(APP_INFO_PATH);
+    if (current !== null && current !== undefined) return { ok: true, value: false };
+    await store.update({ [APP_INFO_PATH]: currentAppInfo() });
+    return { ok: true, value: true };
+  });
 }
 
 /** Every restaurant of the index, by id. */

@@ -335,6 +335,42 @@ describe('sync of the bound restaurant', () => {
     expect(state.getConfig().nTables).toBe(9);
   });
 
+  it('hands the store what the database keeps of emptied lists and maps', async () => {
+    const device = await connectedDevice();
+    const id = 'osteria-vuoti';
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 3, 2, 20, 0));
+    const today = '2025-04-02';
+    await backend.server.set(`restaurants/${id}`, {
+      tables: { t2: { covers: 2, allergens: { gluten: true } } },
+      config: {
+        settings: { nTables: 4, quickNotes: ['Senza sale'] },
+        menu: [{ cat: 'Nuova', kitchen: true, items: [] }],
+        specials: { [today]: [{ n: 'Zuppa', p: 7, kitchen: true }] },
+      },
+    });
+    device.tenant.setTenant(id);
+    device.service.startTenantSync();
+    const { state } = device;
+    await vi.waitFor(() => expect(state.getTodaySpecials()).toHaveLength(1), { timeout: 10_000 });
+    // A category saved without dishes comes back without `items`; the store gives it an empty list.
+    expect(state.getMenu()).toEqual([{ cat: 'Nuova', kitchen: true, items: [] }]);
+
+    await device.service.dbSet('config/settings/quickNotes', []);
+    await device.service.dbSet('tables/t2/allergens/gluten', null);
+    await device.service.dbSet(`config/specials/${today}`, null);
+    await vi.waitFor(
+      () => {
+        expect('quickNotes' in state.getConfig()).toBe(false);
+        expect(state.getTable(2)).toEqual({ covers: 2 });
+        expect(state.getTodaySpecials()).toEqual([]);
+      },
+      { timeout: 10_000 },
+    );
+    expect(state.getConfig().nTables).toBe(4);
+    expect(backend.server.get(`restaurants/${id}/config/settings`)).toEqual({ nTables: 4 });
+  });
+
   it('clears the evening note on every device when one device writes null, and shows it again when set', async () => {
     const device = await connectedDevice();
     const id = 'osteria-nota';
