@@ -223,6 +223,25 @@ describe('code login', () => {
     }
   });
 
+  it('a device without network answers "Nessuna connessione — riprova" and counts nothing', async () => {
+    const page = await openDevice(h, 'app.html');
+    await waitForScreen(page, 'login-screen');
+    await page.waitForSelector('#tables-screen #live-dot:not(.off)', { state: 'attached', ...WAIT });
+    await page.context().setOffline(true);
+    await page.waitForFunction(() => !navigator.onLine, null, WAIT);
+    await submitCode(page, r.waiterCode);
+    await waitForLoginError(page, 'Nessuna connessione — riprova');
+    expect(await page.inputValue('#login-code')).toBe('');
+
+    await page.context().setOffline(false);
+    await page.waitForSelector('#tables-screen #live-dot:not(.off)', { state: 'attached', ...WAIT });
+    await submitCode(page, 'SBAGLIATO');
+    await waitForLoginError(page, 'Codice non corretto (tentativo 1/5)');
+    await submitCode(page, r.waiterCode);
+    await waitForScreen(page, 'tables-screen');
+    await page.context().close();
+  });
+
   it('an empty code counts as a wrong one', async () => {
     const page = await openDevice(h, 'display.html');
     await waitForScreen(page, 'login-screen');

@@ -40,16 +40,20 @@ afterAll(async () => {
 
 describe('inactivity expiry', () => {
   it.each([
-    { path: 'app.html', working: 'tables-screen' },
-    { path: 'admin.html', working: 'admin-screen' },
-  ])('$path returns to the login with a toast after 8 hours without touch', async ({ path, working }) => {
+    { path: 'app.html', working: 'tables-screen', question: '#tables-logout' },
+    { path: 'admin.html', working: 'admin-screen', question: null },
+  ])('$path returns to the login with a toast after 8 hours without touch', async ({ path, working, question }) => {
     const page = await openDevice(h, path, (context) => context.clock.install({ time: romeTime('12:00:00') }));
     await submitCode(page, r.adminCode);
     await waitForScreen(page, working);
 
     await page.clock.fastForward(7 * HOUR);
     expect(await activeScreen(page)).toBe(working);
-    await page.click('body', { position: { x: 5, y: 300 } });
+    // A question left open must not stay above the login after the expiry.
+    if (question) {
+      await page.click(question);
+      await page.waitForSelector('#dialog-overlay.on', WAIT);
+    } else await page.click('body', { position: { x: 5, y: 300 } });
 
     await page.clock.fastForward(7 * HOUR);
     expect(await activeScreen(page)).toBe(working);
@@ -59,6 +63,7 @@ describe('inactivity expiry', () => {
     await waitForScreen(page, 'login-screen');
     await page.waitForSelector('#toast.on.err', WAIT);
     expect(await page.textContent('#toast')).toBe('Sessione scaduta — effettua di nuovo il login');
+    expect(await page.evaluate(() => document.querySelectorAll('.overlay.on').length)).toBe(0);
     expect(await stored(page, 'l_ok')).toBeNull();
     expect(await stored(page, 'tenantId')).toBe(r.id);
 

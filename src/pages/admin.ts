@@ -6,14 +6,13 @@ import { SESSION_ROLES, loginWithCode, logout, restoreSession, startInactivityWa
 import { initFirebase, isFirebaseConfigured, onConnectionChange } from '../services/firebase.service.ts';
 import { toast } from '../ui/dialogs.ts';
 import { el } from '../ui/dom.ts';
-import { initNav, resetTo } from '../ui/nav.ts';
+import { initNav, resetTo, showScreen } from '../ui/nav.ts';
 import {
   buildLoginScreen,
   buildOfflineBanner,
   buildSetupScreen,
   createConnectionView,
   createLoginMessages,
-  showScreen,
   wireLoginForm,
   writeVersion,
 } from './common.ts';

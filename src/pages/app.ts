@@ -8,7 +8,7 @@ import { loginWithCode, logout, restoreSession, startInactivityWatch } from '../
 import { initFirebase, isFirebaseConfigured, onConnectionChange } from '../services/firebase.service.ts';
 import { toast, wireOverlayBackdropClose } from '../ui/dialogs.ts';
 import { el } from '../ui/dom.ts';
-import { goScreen, initNav, resetTo } from '../ui/nav.ts';
+import { goScreen, initNav, resetTo, showScreen } from '../ui/nav.ts';
 import { initOrderScreen, openOrder } from '../ui/order.ts';
 import { COPY_FEATURES } from '../ui/order-copy.ts';
 import { EDIT_FEATURES } from '../ui/order-edit.ts';
@@ -21,10 +21,12 @@ import {
   buildSetupScreen,
   createConnectionView,
   createLoginMessages,
-  showScreen,
   wireLoginForm,
   writeVersion,
 } from './common.ts';
+
+/** Shows one screen; used only before navigation is set up. */
+export { showScreen };
 
 const NIGHT_CHECK_MS = 60_000;
 
@@ -57,13 +59,23 @@ function handleExpired(): void {
   toast('Sessione scaduta — effettua di nuovo il login', 'err');
 }
 
+// Stands in for the modules not plugged in yet (bill flow, reports): their callbacks do nothing.
+const NOT_YET = (): void => {};
+
 /**
  * The screen modules, initialised once before any login; they add their markup and sheets.
- * Bill flow, order screen, tables screen and reports plug in here with their callbacks
- * (onClosed → back; onOpenTable → goScreen('order-screen') then openOrder; onLogout → handleLogout; …).
+ * Still to plug in: the bill flow (onClosed → back()) and the reports (onOpenTable → openOrder,
+ * then goScreen('order-screen')), which also take the callbacks that do nothing below.
  */
 function initScreenModules(): void {
-  initOrderScreen({}, { ...EDIT_FEATURES, ...SEND_FEATURES, ...COPY_FEATURES });
+  initOrderScreen(
+    {
+      // The order screen's back arrow goes through the history itself.
+      onBack: () => {},
+      onOpenBill: NOT_YET,
+    },
+    { ...EDIT_FEATURES, ...SEND_FEATURES, ...COPY_FEATURES },
+  );
   initTablesScreen({
     // The screen becomes its own history entry first, so a bill sheet opened by openOrder
     // belongs to it: back closes the sheet, then returns to the tables.
@@ -72,6 +84,10 @@ function initScreenModules(): void {
       openOrder(n, flags);
     },
     onLogout: handleLogout,
+    onOpenClosed: NOT_YET,
+    onOpenOverview: NOT_YET,
+    onEditEveningNote: NOT_YET,
+    onServiceDeactivated: NOT_YET,
   });
 }
 

@@ -12,7 +12,6 @@ import {
   createLoginMessages,
   isNightHour,
   loginFailureMessage,
-  showScreen,
   wireLoginForm,
   type LoginScreen,
 } from './common.ts';
@@ -147,19 +146,6 @@ describe('buildLoginScreen and buildSetupScreen', () => {
     expect(setup.querySelector('p')?.textContent).toBe(
       'Il progetto Firebase non è ancora collegato.Compila config/firebase.config con le credenziali del progetto.',
     );
-  });
-});
-
-describe('showScreen', () => {
-  it('leaves exactly one screen active', () => {
-    for (const id of ['a-screen', 'b-screen', 'c-screen']) {
-      const node = document.createElement('section');
-      node.id = id;
-      node.className = 'screen active';
-      document.body.append(node);
-    }
-    showScreen('b-screen');
-    expect([...document.querySelectorAll('.screen.active')].map((n) => n.id)).toEqual(['b-screen']);
   });
 });
 

@@ -20,19 +20,6 @@ export const NIGHT_UNTIL_HOUR = 7;
 
 const LIVE_DOT_SELECTOR = '#live-dot, .live-dot';
 
-/** Makes the screen with this id the only visible one; used before navigation is set up. */
-export function showScreen(id: string): void {
-  const target = document.getElementById(id);
-  if (!target) {
-    logError(`page: no screen with id "${id}"`);
-    return;
-  }
-  for (const screen of document.querySelectorAll('.screen')) {
-    if (screen !== target) screen.classList.remove('active');
-  }
-  target.classList.add('active');
-}
-
 // ---------------------------------------------------------------------------
 // Offline banner and connection state
 

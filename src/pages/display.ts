@@ -7,14 +7,13 @@ import { loginWithCode, logout, restoreSession } from '../services/auth.service.
 import { initFirebase, isFirebaseConfigured, onConnectionChange } from '../services/firebase.service.ts';
 import { wireOverlayBackdropClose } from '../ui/dialogs.ts';
 import { el } from '../ui/dom.ts';
-import { initNav, resetTo } from '../ui/nav.ts';
+import { initNav, resetTo, showScreen } from '../ui/nav.ts';
 import {
   buildLoginScreen,
   buildOfflineBanner,
   buildSetupScreen,
   createConnectionView,
   createLoginMessages,
-  showScreen,
   wireLoginForm,
   writeVersion,
 } from './common.ts';

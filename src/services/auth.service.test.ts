@@ -173,6 +173,37 @@ describe('loginWithCode: offline', () => {
     expect(await auth.loginWithCode('ADMIN-CODE-1')).toEqual({ ok: true, role: 'admin', restaurantId: 'osteria-12' });
   });
 
+  it.each([
+    { name: 'offline from the start', goesOffline: 0 },
+    { name: 'going offline while it waits', goesOffline: 10_000 },
+  ])('gives up a read that never answers on a device $name: no-connection, nothing counted', async ({ goesOffline }) => {
+    deviceOnline = goesOffline > 0;
+    vi.mocked(firebase.dbReadOnceAbsolute).mockImplementationOnce(() => new Promise(() => {}));
+    let result: unknown = 'pending';
+    void auth.loginWithCode('WAITER-CODE-1').then((r) => (result = r));
+    if (goesOffline > 0) {
+      await vi.advanceTimersByTimeAsync(goesOffline);
+      expect(result).toBe('pending');
+      deviceOnline = false;
+    }
+    await vi.advanceTimersByTimeAsync(auth.OFFLINE_READ_WAIT_MS);
+    expect(result).toEqual({ ok: false, reason: 'no-connection' });
+    deviceOnline = true;
+    expect(await auth.loginWithCode('WRONG')).toMatchObject({ reason: 'invalid', attempt: 1 });
+  });
+
+  it('waits for a slow read as long as the device has network', async () => {
+    let deliver: (entry: unknown) => void = () => {};
+    vi.mocked(firebase.dbReadOnceAbsolute).mockImplementationOnce(() => new Promise((resolve) => (deliver = resolve)));
+    let result: unknown = 'pending';
+    void auth.loginWithCode('WAITER-CODE-1').then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(result).toBe('pending');
+    deliver(accessCodes['WAITER-CODE-1']);
+    await vi.waitFor(() => expect(result).toEqual({ ok: true, role: 'waiter', restaurantId: 'osteria-12' }));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('counts an empty code offline as wrong: the code is at fault', async () => {
     deviceOnline = false;
     expect(await auth.loginWithCode('  ')).toMatchObject({ reason: 'invalid', attempt: 1 });

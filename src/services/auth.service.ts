@@ -61,13 +61,40 @@ function countFailure(): LoginResult {
   return { ok: false, reason: 'invalid', attempt: failedAttempts, maxAttempts: AUTH.LOGIN_MAX_ATTEMPTS };
 }
 
-async function readAccessEntry(code: string): Promise<unknown> {
-  try {
-    return (await dbReadOnceAbsolute(accessCodePath(code))) ?? null;
-  } catch (err) {
-    logWarn('login: reading the access code failed', err);
-    return null;
-  }
+/**
+ * How often a pending access-code read looks at the device's network flag; offline, it gives
+ * up and the login answers "no-connection". The client never gives up on a read by itself, so
+ * an offline login would otherwise wait until the network came back. A cached entry answers at once.
+ */
+export const OFFLINE_READ_WAIT_MS = 3000;
+
+// A read given up offline stays "no-connection" even if the flag turns a moment later.
+const GAVE_UP_OFFLINE = Symbol('gave up offline');
+
+function readAccessEntry(code: string): Promise<unknown> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (entry: unknown): void => {
+      if (settled) return;
+      settled = true;
+      clearInterval(offlineCheck);
+      resolve(entry ?? null);
+    };
+    // Online, the read is awaited however long it takes; only a device without network gives up.
+    const offlineCheck = setInterval(() => {
+      if (!isDeviceOnline()) finish(GAVE_UP_OFFLINE);
+    }, OFFLINE_READ_WAIT_MS);
+    let reading: Promise<unknown>;
+    try {
+      reading = Promise.resolve(dbReadOnceAbsolute(accessCodePath(code)));
+    } catch (err) {
+      reading = Promise.reject(err);
+    }
+    reading.then(finish, (err: unknown) => {
+      logWarn('login: reading the access code failed', err);
+      finish(null);
+    });
+  });
 }
 
 /**
@@ -85,7 +112,7 @@ export async function loginWithCode(typed: unknown): Promise<LoginResult> {
 
   const entry = UNUSABLE_CODE.test(code) ? null : await readAccessEntry(code);
 
-  if (entry === null && !isDeviceOnline()) return { ok: false, reason: 'no-connection' };
+  if (entry === GAVE_UP_OFFLINE || (entry === null && !isDeviceOnline())) return { ok: false, reason: 'no-connection' };
 
   const record = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
   const restaurantId = record['restaurantId'];

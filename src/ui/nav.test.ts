@@ -312,6 +312,22 @@ describe('reconciling with the landed entry', () => {
   });
 });
 
+describe('showScreen', () => {
+  it('leaves exactly one screen active and writes nothing to the history', async () => {
+    const f = await loadFrame({ shown: 'tables-screen' });
+    document.getElementById('order-screen')!.classList.add('active');
+    f.nav.showScreen('stats-screen');
+    expect(pageState().screen).toBe('stats-screen');
+    expect(f.history.entries).toEqual([null]);
+  });
+
+  it('keeps the shown screen when the id is unknown', async () => {
+    const f = await loadFrame({ shown: 'tables-screen' });
+    f.nav.showScreen('nowhere-screen');
+    expect(pageState().screen).toBe('tables-screen');
+  });
+});
+
 describe('lifecycle', () => {
   it('before initNav, dialogs work and write nothing to the history', async () => {
     const f = await loadFrame();
@@ -338,6 +354,18 @@ describe('lifecycle', () => {
     f.history.back();
     f.history.flush();
     expect(pageState().screen).toBe('login-screen');
+  });
+
+  it('resetTo closes the sheets and answers the question left open, so nothing covers the login', async () => {
+    const f = await onOrderScreen();
+    f.dialogs.openModal('modal-bill');
+    f.dialogs.openModal('modal-note');
+    const answer = f.dialogs.dlg.confirm('Chiudere il tavolo?', '');
+    f.history.flush();
+    f.nav.resetTo('login-screen');
+    expect(pageState()).toEqual({ screen: 'login-screen', sheets: [], dialog: false });
+    await expect(answer).resolves.toBe(false);
+    expect(f.history.pending).toBe(0);
   });
 
   it('a logout while a consuming step is in flight does not hold back the next session', async () => {

@@ -78,7 +78,11 @@ function withoutDialogMark(snap: NavSnapshot): NavSnapshot {
   return { s: snap.s, m: snap.m, v: snap.v };
 }
 
-function showScreen(id: string): void {
+/**
+ * Makes the screen with this id the only one carrying `active`. Entry pages call it directly
+ * only before navigation is set up (setup screen, login at start); afterwards this module shows the screens.
+ */
+export function showScreen(id: string): void {
   const target = document.getElementById(id);
   if (!target) {
     logWarn(`nav: no screen with id "${id}"`);
@@ -233,11 +237,23 @@ export function back(): void {
   stepBack();
 }
 
-/** Logout or return to the login: the part becomes inert, `id` is shown, the entry's record is dropped. */
+/**
+ * Logout or return to the login: the part becomes inert, open sheets close, an open question is
+ * answered negatively, `id` is shown and the entry's record is dropped.
+ */
 export function resetTo(id: string): void {
   rootScreen = null;
   consumeInFlight = false;
   afterConsume = [];
+  // Nothing of the ended session may stay usable above the login (an expiry comes at any moment).
+  for (const sheet of openSheets()) sheet.classList.remove('on');
+  if (dlgHook && dialogShowing(dlgHook)) {
+    try {
+      dlgHook.cancel();
+    } catch (err) {
+      logError('nav: cancelling the dialog failed', err);
+    }
+  }
   showScreen(id);
   replaceEntryState(null);
 }
