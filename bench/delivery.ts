@@ -1,84 +1,93 @@
 /**
- * Benchmark of ticket delivery to station displays, over the real front-end services in Node
- * against the embedded backend (in a child process of its own):
- * - `sendComanda` to the kitchen, one at a time, while two kitchen displays listen to the whole
- *   queue node as the station display does: time to the deferred confirmation (the database
- *   accepted the ticket) and to the ticket showing on both displays, as the queue grows;
- * - `sendBill` to the cassa with one display listening;
- * - "✓ Fatto": one display writes `done`, time until the other display sees it;
- * - the floor: round trips of a raw `ws` echo server on loopback in the same child, and the ratios.
- * Progress goes to stderr; one JSON line with all figures goes to stdout at the end.
+ * `npm run bench:delivery`: how long a comanda takes from the waiter's tap on "Invia" to its
+ * card in the kitchen display's DOM, with the real pages in headless Chromium on the embedded
+ * backend, while 10 waiter pages and 3 station displays (two kitchen, one cassa) are connected.
+ *
+ * Each comanda is taken as a waiter does it: open the table on the tables screen, "+" on a
+ * kitchen dish, the kitchen button, the preview, "Invia"; then back to the tables. Waiter pages
+ * and tables rotate (comanda i: waiter i mod 10, table i mod 20 + 1). The kitchen keeps up:
+ * once more than QUEUE_DEPTH tickets wait, the oldest are marked done, as a busy kitchen does,
+ * so the displays draw a realistic queue rather than the whole evening at once.
+ *
+ * Clock: every page lives on this machine, so each side stamps its event with the machine's
+ * wall clock at sub-millisecond resolution, `performance.timeOrigin + performance.now()`:
+ * - the waiter page, in a capturing click listener on the window, which runs before the
+ *   app's own handler of "Invia";
+ * - each kitchen display, in a MutationObserver on the document, whose callback runs right
+ *   after the queue redraw that put the card into the DOM (before paint); the first stamp of
+ *   each card (table and comanda number) is kept, later redraws rebuild the same card.
+ * The latency is the display's stamp minus the waiter's. That the pages really share one
+ * clock is checked, not assumed: before measuring, each page's clock is compared with this
+ * process's (same formula) over a few page.evaluate round trips, keeping the tightest; the
+ * largest disagreement between any two pages is reported as `clockSpreadMs`, together with
+ * its uncertainty (half the tightest round trip); both stay well under the latencies measured.
+ *
+ * The floor beside it: round trips of a raw `ws` echo server and client, both in this process
+ * on the same loopback, measured once the comande are done with every page still connected.
+ *
+ * Progress goes to stderr; one JSON line goes to stdout.
  */
-import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import type { BrowserContext, Page } from 'playwright-core';
 import { WebSocket, WebSocketServer } from 'ws';
-import { deleteApp, initializeApp, setLogLevel } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, goOffline, onValue, ref, set, type Database, type DataSnapshot } from 'firebase/database';
-import { setLogSink } from '../src/core/log.ts';
-import { setConfig } from '../src/core/state.ts';
-import { initFirebase } from '../src/services/firebase.service.ts';
-import { sendBill, sendComanda } from '../src/services/printer.service.ts';
-import { setTenant } from '../src/services/tenant.service.ts';
-import { startServer } from '../server/server.ts';
+import { EMBEDDED_ENV, startHarness, type Harness } from '../e2e/harness.ts';
+import { createRestaurant, submitCode, waitForScreen } from '../e2e/session.ts';
 
-const RESTAURANT = 'bench-delivery';
-const COMANDE = 300;
-const BILLS = 100;
-const DONE_MARKS = 200;
+const WAITERS = 10;
+const TABLES = 20;
+const COMANDE = 100;
+/** One comanda per waiter page first, not counted: first draws, first subscriptions, JIT. */
+const WARM_UP = WAITERS;
+const QUEUE_DEPTH = 10;
 const ECHO_ROUND_TRIPS = 2000;
-const WARM_UP = 20;
+const CLOCK_SAMPLES = 15;
+/** Bound of every single wait on a page. */
+const STEP_TIMEOUT_MS = 15_000;
+/** The whole run, build included; past it the run is abandoned and everything closed. */
+const RUN_TIMEOUT_MS = 240_000;
 
-type FromChild = { type: 'ready'; port: number; echoPort: number } | { type: 'error'; message: string };
+const MENU = [
+  { cat: 'Primi', kitchen: true, items: [{ n: 'Tagliatelle al ragù', p: 12 }, { n: 'Risotto ai funghi', p: 13 }] },
+  { cat: 'Bevande', kitchen: false, items: [{ n: 'Acqua naturale', p: 2 }] },
+];
+const DISH_KEY = '0_0';
 
-// ---------------------------------------------------------------------------------------------
-// Child: the server and the echo floor.
+const STEP = { timeout: STEP_TIMEOUT_MS } as const;
 
-async function child(dataDir: string): Promise<void> {
-  try {
-    const server = await startServer({ port: 0, dataDir, staticDir: null, quiet: true });
-    const echo = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
-    echo.on('connection', (socket) => socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })));
-    await new Promise<void>((resolve) => echo.once('listening', resolve));
-    process.on('message', (message: { type: string }) => {
-      if (message.type !== 'stop') return;
-      echo.close();
-      void server.close().then(() => process.exit(0));
-    });
-    process.send?.({ type: 'ready', port: server.port, echoPort: (echo.address() as { port: number }).port } satisfies FromChild);
-  } catch (error) {
-    process.send?.({ type: 'error', message: error instanceof Error ? error.message : String(error) } satisfies FromChild);
-    process.exit(1);
+// Stamps the taps on "Invia". Plain script text: the page gets it exactly as written.
+const WAITER_PROBE = `
+  window.__sendTaps = [];
+  window.addEventListener('click', (event) => {
+    const at = performance.timeOrigin + performance.now();
+    if (event.target instanceof Element && event.target.closest('.comanda-send')) window.__sendTaps.push(at);
+  }, true);
+`;
+
+// Stamps the first appearance of each card, keyed "Tavolo {n}|#{num}".
+const DISPLAY_PROBE = `
+  window.__cards = Object.create(null);
+  new MutationObserver(() => {
+    const at = performance.timeOrigin + performance.now();
+    for (const card of document.querySelectorAll('#kds-grid .kds-card')) {
+      const key = (card.querySelector('.kds-table')?.textContent ?? '') + '|' + (card.querySelector('.kds-badge')?.textContent ?? '');
+      if (!(key in window.__cards)) window.__cards[key] = at;
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+declare global {
+  interface Window {
+    __sendTaps: number[];
+    __cards: Record<string, number>;
   }
 }
 
-// ---------------------------------------------------------------------------------------------
-// Parent
-
-function spawnServer(dataDir: string): Promise<{ proc: ChildProcess; port: number; echoPort: number }> {
-  const proc = fork(import.meta.filename, ['--child', dataDir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  return new Promise((resolve, reject) => {
-    proc.once('exit', (code) => reject(new Error(`the server process ended (${code})`)));
-    proc.on('message', (message: FromChild) => {
-      if (message.type === 'ready') resolve({ proc, port: message.port, echoPort: message.echoPort });
-      else reject(new Error(message.message));
-    });
-  });
+function log(message: string): void {
+  process.stderr.write(`delivery: ${message}\n`);
 }
 
-async function stopServer(proc: ChildProcess): Promise<void> {
-  if (proc.exitCode !== null) return;
-  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
-  proc.send({ type: 'stop' });
-  await exited;
-}
-
-function summary(samples: number[]): { median: number; p99: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (p: number): number => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? NaN;
-  return { median: round(at(50)), p99: round(at(99)) };
+function wallClock(): number {
+  return performance.timeOrigin + performance.now();
 }
 
 function round(value: number, digits = 3): number {
@@ -86,210 +95,286 @@ function round(value: number, digits = 3): number {
   return Math.round(value * factor) / factor;
 }
 
-let appCount = 0;
-/** A station display's own database client (a device of its own). */
-function displayClient(port: number): { db: Database; close(): Promise<void> } {
-  const app = initializeApp({ projectId: 'merivo-bench', databaseURL: `http://127.0.0.1:${port}?ns=merivo-bench` }, `display-${++appCount}`);
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', port);
-  return {
-    db,
-    async close() {
-      goOffline(db);
-      await deleteApp(app);
-    },
-  };
+function summary(samples: readonly number[]): { median: number; p99: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (p: number): number => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? NaN;
+  return { median: round(at(50)), p99: round(at(99)) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Devices
+
+async function device(h: Harness, probe: string, viewport: { width: number; height: number }, setUp?: (context: BrowserContext) => Promise<void>): Promise<Page> {
+  const context = await h.newDevice({ viewport, timezoneId: 'Europe/Rome', locale: 'it-IT', reducedMotion: 'reduce' });
+  await context.addInitScript({ content: probe });
+  if (setUp) await setUp(context);
+  const page = await context.newPage();
+  page.setDefaultTimeout(STEP_TIMEOUT_MS);
+  return page;
+}
+
+async function openWaiter(h: Harness, code: string): Promise<Page> {
+  const page = await device(h, WAITER_PROBE, { width: 390, height: 844 });
+  await page.goto(h.url('app.html'));
+  await waitForScreen(page, 'login-screen');
+  await submitCode(page, code);
+  await waitForScreen(page, 'tables-screen');
+  return page;
+}
+
+async function openDisplay(h: Harness, code: string, role: 'kitchen' | 'cassa'): Promise<Page> {
+  const page = await device(h, DISPLAY_PROBE, { width: 1280, height: 800 }, async (context) => {
+    await context.addInitScript({ content: `localStorage.setItem('kdsRole', ${JSON.stringify(role)});` });
+  });
+  await page.goto(h.url('display.html'));
+  await waitForScreen(page, 'login-screen');
+  await submitCode(page, code);
+  await waitForScreen(page, 'kds-screen');
+  await page.waitForSelector('#kds-counter', STEP);
+  return page;
 }
 
 /**
- * Listens to a whole queue node, as the station display does, and tells when a ticket matching
- * `wanted` first shows. Resolves once the first snapshot has arrived.
+ * How far the page's clock stands from this process's: the sample with the tightest round
+ * trip, its offset taken against the middle of the round trip.
  */
-async function watchQueue(db: Database, role: string): Promise<{ waitFor(match: (t: Record<string, unknown>) => boolean): Promise<number>; stop(): void }> {
-  let waiter: { match: (t: Record<string, unknown>) => boolean; resolve: (at: number) => void } | null = null;
-  const check = (snapshot: DataSnapshot): void => {
-    const current = waiter;
-    if (!current) return;
-    let found = false;
-    snapshot.forEach((entry) => {
-      const value = entry.val() as Record<string, unknown> | null;
-      if (value && current.match(value)) found = true;
-      return found;
-    });
-    if (found) {
-      waiter = null;
-      current.resolve(performance.now());
-    }
-  };
-  let first: (() => void) | null = null;
-  const ready = new Promise<void>((resolve) => (first = resolve));
-  const stop = onValue(ref(db, `restaurants/${RESTAURANT}/kds/${role}`), (snapshot) => {
-    first?.();
-    first = null;
-    check(snapshot);
-  });
-  await ready;
-  return {
-    waitFor(match) {
-      return new Promise((resolve) => (waiter = { match, resolve }));
-    },
-    stop,
-  };
-}
-
-async function measureComande(displays: Database[]): Promise<Record<string, unknown>> {
-  const watchers = await Promise.all(displays.map((db) => watchQueue(db, 'kitchen')));
-  const ack: number[] = [];
-  const arrival: number[] = [];
-  const arrivalLate: number[] = [];
-  for (let i = 0; i < WARM_UP + COMANDE; i++) {
-    const table = 1000 + i;
-    const start = performance.now();
-    const shown = Promise.all(watchers.map((w) => w.waitFor((t) => t.table === table)));
-    const result = await sendComanda('kitchen', {
-      table,
-      num: (i % 9) + 1,
-      items: [
-        { n: 'Tagliatelle al ragù', qty: 2, note: 'Senza parmigiano' },
-        { n: 'Tagliata di manzo', qty: 1 },
-      ],
-      allergens: { gluten: true },
-    });
-    const acked = performance.now();
-    if (!result.ok) throw new Error(`comanda not delivered: ${result.reason}`);
-    const seen = Math.max(...(await shown));
-    if (i < WARM_UP) continue;
-    ack.push(acked - start);
-    arrival.push(seen - start);
-    // The node grows through the evening: how the last fifth fares against the whole.
-    if (i >= WARM_UP + COMANDE * 0.8) arrivalLate.push(seen - start);
+async function clockOffset(page: Page): Promise<{ offset: number; uncertainty: number }> {
+  let best = { offset: 0, uncertainty: Infinity };
+  for (let i = 0; i < CLOCK_SAMPLES; i++) {
+    const before = wallClock();
+    const stamp = await page.evaluate(() => performance.timeOrigin + performance.now());
+    const after = wallClock();
+    const half = (after - before) / 2;
+    if (half < best.uncertainty) best = { offset: stamp - (before + half), uncertainty: half };
   }
-  for (const w of watchers) w.stop();
-  return { count: COMANDE, displays: displays.length, ackMs: summary(ack), shownOnAllMs: summary(arrival), shownWithFullQueueMs: summary(arrivalLate) };
+  return best;
 }
 
-async function measureBills(display: Database): Promise<Record<string, unknown>> {
-  const watcher = await watchQueue(display, 'cassa');
-  const ack: number[] = [];
-  const arrival: number[] = [];
-  for (let i = 0; i < WARM_UP + BILLS; i++) {
-    const table = 2000 + i;
-    const start = performance.now();
-    const shown = watcher.waitFor((t) => t.table === table);
-    const lines = Array.from({ length: 12 }, (_, k) => ({ cat: k < 6 ? 'Primi' : 'Bevande', n: `Piatto ${k}`, qty: 1, price: 9.5, total: 9.5 }));
-    const result = await sendBill({ table, covers: 4, lines, food: 114, cop: 8, total: 122, client: 'external', payment: 'cash', comandaNum: 3 });
-    const acked = performance.now();
-    if (!result.ok) throw new Error(`bill not delivered: ${result.reason}`);
-    const seen = await shown;
-    if (i < WARM_UP) continue;
-    ack.push(acked - start);
-    arrival.push(seen - start);
+// ---------------------------------------------------------------------------------------------
+// One comanda
+
+interface Sample {
+  /** Card in the DOM of the first kitchen display, ms after the tap. */
+  first: number;
+  /** Card in the DOM of every kitchen display. */
+  all: number;
+}
+
+async function sendOne(waiter: Page, table: number, portions: number, num: number, kitchens: readonly Page[]): Promise<Sample> {
+  await waiter.click(`#tables-grid .tile[data-n="${table}"]`);
+  await waitForScreen(waiter, 'order-screen');
+  await waiter.waitForFunction((n) => document.getElementById('order-title')?.textContent === `Tavolo ${n}`, table, STEP);
+
+  await waiter.click(`#menu-body .item-row[data-key="${DISH_KEY}"] [data-act="plus"]`);
+  await waiter.waitForFunction(
+    ([key, qty]) => document.querySelector(`#menu-body .item-row[data-key="${key}"] .qty-val`)?.textContent === qty,
+    [DISH_KEY, String(portions)] as const,
+    STEP,
+  );
+  await waiter.waitForSelector('#btn-send-kitchen:not([disabled])', STEP);
+  await waiter.click('#btn-send-kitchen');
+
+  // Before a table's first comanda the covers are asked; the answer is not part of the measure.
+  await waiter.waitForFunction(
+    () => document.getElementById('modal-comanda')?.classList.contains('on') || document.getElementById('dialog-overlay')?.classList.contains('on'),
+    null,
+    STEP,
+  );
+  if (await waiter.evaluate(() => document.getElementById('dialog-overlay')?.classList.contains('on') === true)) {
+    await waiter.fill('#dialog-overlay .dialog-input', '2');
+    await waiter.locator('#dialog-overlay .dialog-btn', { hasText: 'Conferma' }).click();
+    await waiter.waitForSelector('#modal-comanda.on', STEP);
   }
-  watcher.stop();
-  return { count: BILLS, ackMs: summary(ack), shownMs: summary(arrival) };
+
+  const tapsBefore = await waiter.evaluate(() => window.__sendTaps.length);
+  await waiter.click('#modal-comanda .comanda-send');
+
+  const key = `Tavolo ${table}|#${num}`;
+  const shown = await Promise.all(
+    kitchens.map(async (display) => {
+      await display.waitForFunction((k) => k in window.__cards, key, STEP);
+      return display.evaluate((k) => window.__cards[k] ?? NaN, key);
+    }),
+  );
+  const tap = await waiter.evaluate((count) => (window.__sendTaps.length > count ? window.__sendTaps[window.__sendTaps.length - 1] : undefined), tapsBefore);
+  if (tap === undefined) throw new Error(`the tap on "Invia" of table ${table} was not seen`);
+
+  // The waiter's record of the comanda is written once the ticket has arrived; leaving before
+  // it would ask about unsent lines.
+  await waiter.waitForFunction(() => document.getElementById('send-status')?.textContent === 'Tutto inviato', null, STEP);
+  await waiter.waitForFunction(() => document.getElementById('btn-send-kitchen')?.textContent !== 'Invio…', null, STEP);
+  await waiter.click('#order-back');
+  await waitForScreen(waiter, 'tables-screen');
+
+  const latencies = shown.map((at) => at - tap);
+  if (latencies.some((value) => !Number.isFinite(value))) throw new Error(`no stamp for the card of ${key}`);
+  return { first: Math.min(...latencies), all: Math.max(...latencies) };
 }
 
-async function measureDone(marker: Database, other: Database): Promise<Record<string, unknown>> {
-  const path = `restaurants/${RESTAURANT}/kds/kitchen`;
-  const ids = await new Promise<string[]>((resolve) => {
-    const stop = onValue(ref(marker, path), (snapshot) => {
-      stop();
-      resolve(Object.keys((snapshot.val() as Record<string, unknown>) ?? {}));
-    });
-  });
-  const watcher = await watchQueue(other, 'kitchen');
-  const samples: number[] = [];
-  const count = Math.min(DONE_MARKS, ids.length);
-  for (let i = 0; i < count; i++) {
-    const id = ids[i]!;
-    const stamp = Date.now() + i;
-    const start = performance.now();
-    const seen = watcher.waitFor((t) => t.done === stamp);
-    await set(ref(marker, `${path}/${id}/done`), stamp);
-    samples.push((await seen) - start);
+/** Marks the oldest waiting kitchen tickets done until at most `keep` wait, and waits for the displays to show it. */
+async function keepQueueAt(h: Harness, restaurantId: string, keep: number, kitchens: readonly Page[]): Promise<void> {
+  const queue = (h.backend.server.get(`/restaurants/${restaurantId}/kds/kitchen`) ?? {}) as Record<string, { createdAt?: number; done?: unknown }>;
+  const waiting = Object.entries(queue)
+    .filter(([, ticket]) => !ticket.done)
+    .sort(([ia, a], [ib, b]) => (a.createdAt ?? 0) - (b.createdAt ?? 0) || (ia < ib ? -1 : 1));
+  if (waiting.length <= keep) return;
+  const now = Date.now();
+  const updates: Record<string, number> = {};
+  for (const [id] of waiting.slice(0, waiting.length - keep)) updates[`${id}/done`] = now;
+  await h.backend.server.update(`/restaurants/${restaurantId}/kds/kitchen`, updates);
+  for (const display of kitchens) {
+    await display.waitForFunction((n) => document.getElementById('kds-counter')?.textContent?.startsWith(`${n} in coda`) === true, keep, STEP);
   }
-  watcher.stop();
-  return { count, seenByOtherDisplayMs: summary(samples) };
 }
 
-async function measureEcho(port: number): Promise<{ median: number; p99: number }> {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
+// ---------------------------------------------------------------------------------------------
+// The floor
+
+async function echoRoundTrips(): Promise<{ median: number; p99: number }> {
+  const server = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
+  server.on('connection', (socket) => socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })));
   await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
+    server.once('listening', resolve);
+    server.once('error', reject);
   });
-  const payload = JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/x', d: { done: 1 } } } });
-  const samples: number[] = [];
-  for (let i = 0; i < WARM_UP + ECHO_ROUND_TRIPS; i++) {
-    const start = performance.now();
-    await new Promise<void>((resolve) => {
-      socket.once('message', () => resolve());
-      socket.send(payload);
+  const { port } = server.address() as { port: number };
+  const socket = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
     });
-    if (i >= WARM_UP) samples.push(performance.now() - start);
+    // About the size of a comanda ticket as the database protocol carries it.
+    const payload = JSON.stringify({
+      t: 'd',
+      d: { r: 7, a: 'p', b: { p: '/restaurants/bench/kds/kitchen/1718361000000_abc123', d: { type: 'comanda', role: 'kitchen', table: 4, createdAt: 1718361000000, done: false, num: 3, items: [{ n: 'Tagliatelle al ragù', qty: 2 }] } } },
+    });
+    const samples: number[] = [];
+    for (let i = 0; i < 100 + ECHO_ROUND_TRIPS; i++) {
+      const start = performance.now();
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no echo within 5 s')), 5000);
+        socket.once('message', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+        socket.send(payload);
+      });
+      if (i >= 100) samples.push(performance.now() - start);
+    }
+    return summary(samples);
+  } finally {
+    socket.terminate();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
   }
-  socket.close();
-  return summary(samples);
 }
+
+// ---------------------------------------------------------------------------------------------
+
+async function run(track: (h: Harness) => void): Promise<Record<string, unknown>> {
+  const started = performance.now();
+  log('building the pages and starting the backend…');
+  const h = await startHarness({ build: { env: EMBEDDED_ENV } });
+  track(h);
+  const restaurant = await createRestaurant(h, { id: 'bench-delivery', name: 'Osteria del Banco', waiterCode: 'BANCOCAMERIERE1', adminCode: 'BANCOGESTORE1' });
+  await h.backend.server.set(`/restaurants/${restaurant.id}/config/menu`, MENU);
+
+  log(`opening ${WAITERS} waiter pages and 3 displays…`);
+  const waiters = await Promise.all(Array.from({ length: WAITERS }, () => openWaiter(h, restaurant.waiterCode)));
+  const kitchens = await Promise.all([openDisplay(h, restaurant.waiterCode, 'kitchen'), openDisplay(h, restaurant.waiterCode, 'kitchen')]);
+  const cassa = await openDisplay(h, restaurant.waiterCode, 'cassa');
+
+  const clocks = [];
+  for (const page of [...waiters, ...kitchens, cassa]) clocks.push(await clockOffset(page));
+  const offsets = clocks.map((c) => c.offset);
+  const clockSpreadMs = round(Math.max(...offsets) - Math.min(...offsets));
+  const clockUncertaintyMs = round(Math.max(...clocks.map((c) => c.uncertainty)));
+
+  log(`${WARM_UP} warm-up comande, then ${COMANDE} measured…`);
+  const portions = new Map<number, number>();
+  const comandaNum = new Map<number, number>();
+  const first: number[] = [];
+  const all: number[] = [];
+  for (let i = 0; i < WARM_UP + COMANDE; i++) {
+    const waiter = waiters[i % WAITERS];
+    if (!waiter) throw new Error('no waiter page');
+    const table = (i % TABLES) + 1;
+    const qty = (portions.get(table) ?? 0) + 1;
+    const num = (comandaNum.get(table) ?? 0) + 1;
+    const sample = await sendOne(waiter, table, qty, num, kitchens);
+    portions.set(table, qty);
+    comandaNum.set(table, num);
+    if (i >= WARM_UP) {
+      first.push(sample.first);
+      all.push(sample.all);
+    }
+    await keepQueueAt(h, restaurant.id, QUEUE_DEPTH, kitchens);
+    if ((i + 1) % 20 === 0) log(`${i + 1}/${WARM_UP + COMANDE}`);
+  }
+  // The cassa display received nothing of the kitchen's.
+  if ((await cassa.textContent('#kds-counter')) !== '0 in coda') throw new Error('the cassa display shows tickets it should not');
+
+  log('echo floor…');
+  const echo = await echoRoundTrips();
+  const shown = summary(all);
+  return {
+    bench: 'delivery',
+    comande: COMANDE,
+    waiterPages: WAITERS,
+    displays: { kitchen: kitchens.length, cassa: 1 },
+    queueDepth: QUEUE_DEPTH,
+    tapToCardOnEveryKitchenDisplayMs: shown,
+    tapToCardOnFirstKitchenDisplayMs: summary(first),
+    wsEchoRoundTripMs: echo,
+    ratioToEcho: { median: round(shown.median / echo.median, 2), p99: round(shown.p99 / echo.p99, 2) },
+    clockSpreadMs,
+    clockUncertaintyMs,
+    runtimeS: round((performance.now() - started) / 1000, 1),
+  };
+}
+
+class Interrupted extends Error {}
 
 async function main(): Promise<void> {
-  setLogLevel('silent');
-  const restoreLog = setLogSink(() => {});
-  const dataDir = await mkdtemp(join(tmpdir(), 'merivo-bench-delivery-'));
-  const { proc, port, echoPort } = await spawnServer(dataDir);
-  const clients: Array<{ close(): Promise<void> }> = [];
+  let harness: Harness | null = null;
+  let closed = false;
+  const close = async (): Promise<void> => {
+    closed = true;
+    const h = harness;
+    harness = null;
+    await h?.close().catch((err: unknown) => log(`closing failed: ${String(err)}`));
+  };
+  // A harness that comes up after the run was given up is closed at once.
+  const track = (h: Harness): void => {
+    harness = h;
+    if (closed) void close();
+  };
+  let watchdog: ReturnType<typeof setTimeout> | undefined;
+  // Either ends the run: the browser and the backend are closed in `finally` below.
+  const givenUp = new Promise<never>((_, reject) => {
+    watchdog = setTimeout(() => reject(new Error(`the run took longer than ${RUN_TIMEOUT_MS / 1000} s`)), RUN_TIMEOUT_MS);
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => reject(new Interrupted(signal)));
+  });
   try {
-    // The waiter's device: the real services, bound to the restaurant, every role on its display.
-    if (!initFirebase({ backend: { host: '127.0.0.1', port } })) throw new Error('the database client did not start');
-    setTenant(RESTAURANT);
-    setConfig({ roles: { kitchen: { output: 'display' }, bar: { output: 'display' }, cassa: { output: 'display' } } });
-
-    const kitchenA = displayClient(port);
-    const kitchenB = displayClient(port);
-    const cassa = displayClient(port);
-    clients.push(kitchenA, kitchenB, cassa);
-
-    process.stderr.write('delivery: comande…\n');
-    const comande = await measureComande([kitchenA.db, kitchenB.db]);
-    process.stderr.write('delivery: bills…\n');
-    const bills = await measureBills(cassa.db);
-    process.stderr.write('delivery: done marks…\n');
-    const done = await measureDone(kitchenA.db, kitchenB.db);
-    process.stderr.write('delivery: echo floor…\n');
-    const echo = await measureEcho(echoPort);
-
-    const median = (record: Record<string, unknown>, key: string): number => (record[key] as { median: number }).median;
-    const report = {
-      bench: 'delivery',
-      comande,
-      bills,
-      done,
-      echoRoundTripMs: echo,
-      ratios: {
-        comandaAckToEcho: round(median(comande, 'ackMs') / echo.median, 2),
-        comandaShownToEcho: round(median(comande, 'shownOnAllMs') / echo.median, 2),
-        fullQueueToWhole: round(median(comande, 'shownWithFullQueueMs') / median(comande, 'shownOnAllMs'), 2),
-        billShownToEcho: round(median(bills, 'shownMs') / echo.median, 2),
-        doneSeenToEcho: round(median(done, 'seenByOtherDisplayMs') / echo.median, 2),
-      },
-    };
+    const running = run(track);
+    // Once given up, its own failure (pages closing under it) is no longer news.
+    running.catch(() => {});
+    const report = await Promise.race([running, givenUp]);
     process.stdout.write(`${JSON.stringify(report)}\n`);
   } finally {
-    for (const client of clients) await client.close().catch(() => {});
-    await stopServer(proc).catch(() => {});
-    await rm(dataDir, { recursive: true, force: true });
-    restoreLog();
+    clearTimeout(watchdog);
+    await close();
   }
 }
 
-if (process.argv[2] === '--child') {
-  void child(process.argv[3] ?? '');
-} else {
-  main().then(
-    () => process.exit(0),
-    (error) => {
-      process.stderr.write(`delivery benchmark failed: ${error instanceof Error ? error.stack : String(error)}\n`);
-      process.exit(1);
-    },
-  );
-}
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    if (error instanceof Interrupted) {
+      log(`${error.message}: stopped, browser and backend closed`);
+      process.exit(130);
+    }
+    process.stderr.write(`delivery benchmark failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(1);
+  },
+);
