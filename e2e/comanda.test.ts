@@ -95,16 +95,30 @@ async function rowQty(key: string): Promise<string | null> {
   return waiter.textContent(`#menu-body .item-row[data-key="${key}"] .qty-val`);
 }
 
-/** One stepper tap, then waits for the row to show `expected` and for the stepper's pause. */
-async function step(key: string, act: 'plus' | 'minus', expected: number): Promise<void> {
-  await waiter.click(`#menu-body .item-row[data-key="${key}"] [data-act="${act}"]`);
-  await waiter.waitForFunction(
-    ([k, q]) => document.querySelector(`#menu-body .item-row[data-key="${k}"] .qty-val`)?.textContent === q,
-    [key, String(expected)] as const,
-    WAIT,
-  );
-  // Taps closer than 180 ms count once.
-  await waiter.waitForTimeout(200);
+/** The stored quantity of a line of table n (0 when it has none). */
+function storedQty(n: number, key: string): number {
+  const line = (table(n)?.items as Record<string, { qty?: unknown }> | undefined)?.[key];
+  return typeof line?.qty === 'number' ? line.qty : 0;
+}
+
+/**
+ * One accepted stepper tap on a row of table n: the row must show `expected` right after the
+ * tap. A tap the stepper swallowed (closer than 180 ms to the previous one) leaves the row as
+ * it was and is tried again. Then waits for the database to hold the new quantity.
+ */
+async function step(n: number, key: string, act: 'plus' | 'minus', expected: number): Promise<void> {
+  const selector = `#menu-body .item-row[data-key="${key}"] [data-act="${act}"]`;
+  const before = await rowQty(key);
+  const deadline = Date.now() + WAIT.timeout;
+  for (;;) {
+    await waiter.click(selector);
+    const shown = await rowQty(key);
+    if (shown === String(expected)) break;
+    if (shown !== before) throw new Error(`row ${key} went from ${before} to ${shown}, expected ${expected}`);
+    if (Date.now() > deadline) throw new Error(`row ${key} never took the tap`);
+    await waiter.waitForTimeout(50);
+  }
+  await until(() => storedQty(n, key), (qty) => qty === expected, `qty ${expected} of ${key} on table ${n}`);
 }
 
 async function waitForDialog(title: string): Promise<{ title: string; message: string }> {
@@ -159,10 +173,10 @@ async function toastText(text: string): Promise<void> {
 describe('comande to the stations', () => {
   it('a kitchen and a bar comanda of one table are numbered 1 and 2 and stored as tickets', async () => {
     await openTable(3);
-    await step('0_0', 'plus', 1);
-    await step('0_0', 'plus', 2);
+    await step(3, '0_0', 'plus', 1);
+    await step(3, '0_0', 'plus', 2);
     await selectCategory(1);
-    await step('1_0', 'plus', 1);
+    await step(3, '1_0', 'plus', 1);
 
     const preview = await sendComanda('kitchen', '2');
     expect(preview).toEqual(['Primi', '2×  Carbonara']);
@@ -199,8 +213,8 @@ describe('comande to the stations', () => {
 
   it('a cancellation after sending travels with the next kitchen comanda', async () => {
     await openTable(5);
-    await step('0_1', 'plus', 1);
-    await step('0_1', 'plus', 2);
+    await step(5, '0_1', 'plus', 1);
+    await step(5, '0_1', 'plus', 2);
     await sendComanda('kitchen', '3');
     await toastText('Comanda 1 → cucina ✓');
     await until(() => table(5), (t) => t?.comandaNum === 1, 'the first comanda recorded');
@@ -231,7 +245,7 @@ describe('comande to the stations', () => {
     await h.backend.server.set(`/restaurants/${r.id}/config/roles/kitchen`, null);
     try {
       await openTable(7);
-      await step('0_0', 'plus', 1);
+      await step(7, '0_0', 'plus', 1);
       await sendComanda('kitchen', '1');
       const alert = await waitForDialog('Destinazione non configurata');
       expect(alert.message).toBe('Configura "Cucina" (display o stampante) nel pannello admin del ristorante.');
@@ -256,10 +270,9 @@ describe('comande to the stations', () => {
 
   it('while the backend is down the send stays on "Invio…"; once back, one ticket arrives and is recorded once', async () => {
     await openTable(9);
-    await step('0_0', 'plus', 1);
+    await step(9, '0_0', 'plus', 1);
     await selectCategory(1);
-    await step('1_1', 'plus', 1);
-    await until(() => table(9), (t) => Boolean(t?.items), 'the ordered lines');
+    await step(9, '1_1', 'plus', 1);
 
     await stopBackend(h);
     let restarted = false;

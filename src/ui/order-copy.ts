@@ -189,5 +189,8 @@ export function openCopyOrder(): void {
   openModal(COPY_ORDER_SHEET_ID);
 }
 
+/** What "📋" of the header runs: the sheet listing the tables to copy from. */
+export const wireCopyOrder: () => void = openCopyOrder;
+
 /** The copying part of the order screen's features. */
 export const COPY_FEATURES: Pick<OrderFeatures, 'openCopyOrder'> = Object.freeze({ openCopyOrder });

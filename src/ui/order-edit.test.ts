@@ -554,6 +554,30 @@ describe('table note, allergens, covers and guest', () => {
   });
 });
 
+describe('sheet focus', () => {
+  it.each([
+    { sheet: 'modal-note', field: '.note-input', open: () => rowControl('0_0', 'note').click() },
+    {
+      sheet: 'modal-custom',
+      field: '.custom-name',
+      open: () => {
+        selectCat('custom');
+        (byId('menu-body').querySelector('[data-act="add-custom"]') as HTMLElement).click();
+      },
+    },
+    { sheet: 'modal-table-note', field: '.table-note-input', open: () => byId('btn-table-note').click() },
+  ])('$sheet focuses its field 150 ms after opening', async ({ sheet, field, open }) => {
+    openTable(1, { t1: { items: { '0_0': { qty: 1, sent: 0 } } } });
+    open();
+    expect(sheetOpen(sheet)).toBe(true);
+    const input = byId(sheet).querySelector<HTMLElement>(field);
+    await vi.advanceTimersByTimeAsync(149);
+    expect(document.activeElement).not.toBe(input);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(document.activeElement).toBe(input);
+  });
+});
+
 describe('rules', () => {
   it.each([
     { name: 'no off-menu lines', items: { '0_0': { qty: 1 } }, next: 0 },

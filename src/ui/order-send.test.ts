@@ -34,6 +34,7 @@ import {
   toastState,
 } from './order-edit.fixture.ts';
 import { comandaLogEntries, comandaRecord, previewGroups, sendStatusOf, sentSummaryChips, type ComandaPlan } from './order-send.ts';
+import { openOrder } from './order.ts';
 
 const NOW = new Date(2025, 2, 14, 21, 5, 0).getTime();
 const CTX = { menu: MENU, specials: SPECIALS, coperto: 2 };
@@ -395,6 +396,56 @@ describe('sending', () => {
     expect(state.getCancelQty('0_1')).toBe(1);
     await vi.advanceTimersByTimeAsync(1800);
     expect(buttonView(kitchen())).toBe('🍳 Cucina');
+  });
+
+  it.each([
+    { name: 'another table is opened', reopen: 2, extra: 0 },
+    { name: 'the same table is opened again', reopen: 1, extra: 2 },
+  ])('a ticket that arrives after $name leaves the pending cancellations of that opening alone', async ({ reopen, extra }) => {
+    openTable(1, {
+      t1: { covers: 2, items: { '0_0': { qty: 3 }, '0_1': { qty: 1, sent: 1 } } },
+      t2: { covers: 2, comandaNum: 1, items: { '0_1': { qty: 3, sent: 3 } } },
+    });
+    state.setCancelQty('0_1', 1);
+    const delivery = deferredDelivery();
+    await send(kitchen());
+    expect(mockedSend.mock.calls[0]?.[1]).toMatchObject({ table: 1, cancels: [{ n: 'Amatriciana', qty: 1 }] });
+
+    // Meanwhile table 1 is lowered, left, and a table is opened with a cancellation of its own.
+    applyEcho({ 'tables/t1/items/0_0/qty': 1 });
+    openOrder(reopen);
+    state.setCancelQty('0_1', 1);
+    delivery.resolve(OK);
+    await flush();
+
+    expect(mockedUpdate).toHaveBeenCalledWith(expect.objectContaining({ 'tables/t1/items/0_0/sent': 1, 'tables/t1/comandaNum': 1 }));
+    expect(state.getCancelQty('0_1')).toBe(1);
+    // The portions the kitchen has too many for table 1 wait on table 1 only.
+    expect(state.getCancelQty('0_0')).toBe(extra);
+  });
+
+  it('once delivered, the destination is free while the record waits for the database', async () => {
+    openTable(1, { t1: { covers: 2, items: { '0_0': { qty: 1 } } } });
+    const acks: Array<() => void> = [];
+    // The database applies the record to this device's copy at once and acknowledges it later.
+    mockedUpdate.mockImplementation((updates) => {
+      applyEcho(updates);
+      return new Promise<void>((resolve) => acks.push(resolve));
+    });
+    await send(kitchen());
+    expect(buttonView(kitchen())).toBe('🍳 Cucina (off)');
+    expect(toastState().on).toBe(false);
+
+    applyEcho({ 'tables/t1/items/0_1/qty': 1 });
+    await send(kitchen());
+    expect(mockedSend.mock.calls.map(([, payload]) => payload)).toEqual([
+      { table: 1, num: 1, items: [{ n: 'Carbonara', qty: 1 }] },
+      { table: 1, num: 2, items: [{ n: 'Amatriciana', qty: 1 }] },
+    ]);
+    for (const ack of acks) ack();
+    await flush();
+    expect(toastState()).toMatchObject({ text: 'Comanda 2 → cucina ✓', kind: 'ok' });
+    expect(buttonView(kitchen())).toBe('✓ Inviata (off) [ok]');
   });
 
   it('a second tap on "Invia" does not send twice', async () => {

@@ -11,7 +11,18 @@
 import { getItemRole, getUnsentItems, resolveItem, type OrderContext } from '../core/calc.ts';
 import { ROLES, isCustomKey, isSpecialKey, menuItemKey, specialItemKey, type ComandaRole, type ItemKey, type TableRecord } from '../core/constants.ts';
 import { logError, logWarn } from '../core/log.ts';
-import { getCancelQty, getCurrentTable, getMenu, getTable, getTodaySpecials, patchTable, setCancelQty, clearCancels, setCurrentTable } from '../core/state.ts';
+import {
+  clearCancels,
+  getCancelQty,
+  getCurrentTable,
+  getMenu,
+  getTable,
+  getTodaySpecials,
+  patchTable,
+  setCancelQty,
+  setCurrentTable,
+  subscribe,
+} from '../core/state.ts';
 import { vibrateErr, vibrateOk } from '../core/utils.ts';
 import { dbSet, dbUpdate } from '../services/firebase.service.ts';
 import { sendComanda, type CancelLine, type ComandaLine, type ComandaPayload, type DeliveryResult } from '../services/printer.service.ts';
@@ -409,6 +420,23 @@ function reportFailure(result: Extract<DeliveryResult, { ok: false }>, role: Com
   vibrateErr();
 }
 
+/**
+ * Follows, while a ticket travels, whether the pending cancellations it announces still belong
+ * to the table as it was opened: leaving the table (or opening another) discards them, and so
+ * does opening the same table again, which shows as a count dropping below what was announced.
+ * The counts held afterwards belong to another opening and must not be touched.
+ */
+function watchOpening(n: number, cancels: readonly RoleCancel[]): { left(): boolean; cleared(key: ItemKey): boolean; stop(): void } {
+  let left = false;
+  const cleared = new Set<ItemKey>();
+  const check = (): void => {
+    if (getCurrentTable() !== n) left = true;
+    for (const { key, qty } of cancels) if (getCancelQty(key) < qty) cleared.add(key);
+  };
+  const stop = subscribe(check);
+  return { left: () => left, cleared: (key) => left || cleared.has(key), stop };
+}
+
 async function deliver(role: ComandaRole, payload: ComandaPayload): Promise<DeliveryResult> {
   try {
     return await sendComanda(role, payload);
@@ -433,9 +461,18 @@ export async function confirmComanda(): Promise<void> {
   inFlight[role] = true;
   updateSendBtns();
 
-  const result = await deliver(role, plan.payload);
+  const opening = watchOpening(n, plan.cancels);
+  let result: DeliveryResult;
+  try {
+    result = await deliver(role, plan.payload);
+  } finally {
+    opening.stop();
+  }
+  // The record below is applied to this device's copy of the table as soon as it is handed to
+  // the database, so the delivered portions read as sent at once, even while the write waits
+  // for a connection; a printer keeps printing the next comande meanwhile.
+  inFlight[role] = false;
   if (!result.ok) {
-    inFlight[role] = false;
     updateSendBtns();
     reportFailure(result, role);
     return;
@@ -443,7 +480,7 @@ export async function confirmComanda(): Promise<void> {
 
   // Only what this comanda announced is cleared: a cancellation confirmed while it was
   // under way still waits for the next one.
-  for (const { key, qty } of plan.cancels) setCancelQty(key, getCancelQty(key) - qty);
+  for (const { key, qty } of plan.cancels) if (!opening.cleared(key)) setCancelQty(key, getCancelQty(key) - qty);
 
   let recorded = false;
   const table = getTable(n);
@@ -453,7 +490,7 @@ export async function confirmComanda(): Promise<void> {
     recorded = true;
   } else {
     const { updates, extraCancels } = comandaRecord(n, plan, table, Date.now());
-    for (const { key, qty } of extraCancels) setCancelQty(key, getCancelQty(key) + qty);
+    if (!opening.left()) for (const { key, qty } of extraCancels) setCancelQty(key, getCancelQty(key) + qty);
     try {
       await dbUpdate(updates);
       recorded = true;
@@ -461,9 +498,6 @@ export async function confirmComanda(): Promise<void> {
       logError(`order: comanda ${plan.num} of table ${n} delivered but not recorded`, err);
     }
   }
-  // "Invio…" holds until the record is written, so that the same portions cannot leave twice.
-  inFlight[role] = false;
-
   if (recorded) toast(`Comanda ${plan.num} → ${ROLE_WORDS[role]} ✓`, 'ok');
   else toast('Comanda consegnata, sync in ritardo — controlla la riga', 'err');
 
