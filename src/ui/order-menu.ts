@@ -244,12 +244,27 @@ export function cancelSwipeHint(): void {
 export function wireSwipe(parts: OrderParts, onSelect: (category: ActiveCategory) => void): () => void {
   const body = parts.menuBody;
   let start: { x: number; y: number } | null = null;
+  // The end of a touch goes to the node it started on. A redraw from another device may take
+  // that node out of the body mid-gesture, and then the end no longer bubbles up: so the end
+  // is watched on the touched node itself.
+  let watched: EventTarget | null = null;
 
+  const unwatch = (): void => {
+    watched?.removeEventListener('touchend', onEnd as EventListener);
+    watched?.removeEventListener('touchcancel', onCancel);
+    watched = null;
+  };
   const onStart = (event: TouchEvent): void => {
+    unwatch();
     const touch = event.touches[0];
     start = touch ? { x: touch.clientX, y: touch.clientY } : null;
+    if (!start) return;
+    watched = event.target ?? body;
+    watched.addEventListener('touchend', onEnd as EventListener);
+    watched.addEventListener('touchcancel', onCancel);
   };
-  const onEnd = (event: TouchEvent): void => {
+  function onEnd(event: TouchEvent): void {
+    unwatch();
     const touch = event.changedTouches[0];
     const from = start;
     start = null;
@@ -261,18 +276,17 @@ export function wireSwipe(parts: OrderParts, onSelect: (category: ActiveCategory
     if (target === null) return;
     onSelect(target);
     showSwipeHint(parts, `${dx < 0 ? '→' : '←'} ${categoryLabel(target, menu)}`);
-  };
-  const onCancel = (): void => {
+  }
+  function onCancel(): void {
+    unwatch();
     start = null;
-  };
+  }
 
   body.addEventListener('touchstart', onStart, { passive: true });
-  body.addEventListener('touchend', onEnd);
-  body.addEventListener('touchcancel', onCancel);
   return () => {
     body.removeEventListener('touchstart', onStart);
-    body.removeEventListener('touchend', onEnd);
-    body.removeEventListener('touchcancel', onCancel);
+    unwatch();
+    start = null;
     cancelSwipeHint();
   };
 }

@@ -7,6 +7,9 @@
  */
 import { isCustomKey, isSpecialKey, menuItemKey, type ItemKey, type LineRecord, type MenuCategory, type Special } from '../core/constants.ts';
 import type { ActiveCategory } from '../core/state.ts';
+import { isRecord, textOf } from '../core/values.ts';
+
+export { textOf };
 
 // ---------------------------------------------------------------------------
 // Texts
@@ -25,20 +28,9 @@ export const EMPTY_MENU_LINES: readonly string[] = Object.freeze([
 
 type AnyRecord = Record<string, unknown>;
 
-function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === 'object' && value !== null;
-}
-
 /** A counter (qty, sent, covers): a finite number > 0, anything else 0. */
 export function counter(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
-}
-
-/** A stored name or note as text: text as it is, a number as its digits, anything else "". */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
 }
 
 /** The counters of a line; a missing or corrupt line reads as qty 0, sent 0. */

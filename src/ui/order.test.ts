@@ -528,9 +528,18 @@ describe('redraw on store notifications', () => {
     expect(calls).toEqual(['info', 'banner', 'send buttons', 'sent summary', 'comanda log', 'send status', 'allergens']);
 
     const before = row('0_0');
+    const bodyRows = rows();
+    const quickChips = [...byId('quick-chips').children];
+    const catPills = pills();
+    expect(quickChips).toHaveLength(1);
     tap(act('0_0', 'plus'));
     expect(calls).toEqual(['send buttons', 'sent summary', 'send status']);
     expect(row('0_0')).toBe(before);
+    // The body, the quick items and the bar keep their nodes; the quick badge waits for the echo.
+    expect(rows().every((node, i) => node === bodyRows[i])).toBe(true);
+    expect(quickChips.every((node, i) => node === byId('quick-chips').children[i])).toBe(true);
+    expect(byId('quick-chips').textContent).toBe('Carbonara1×');
+    expect(pills().every((node, i) => node === catPills[i])).toBe(true);
   });
 
   it('keeps drawing the other regions when one of them fails', () => {
@@ -735,6 +744,23 @@ describe('swipe between categories', () => {
     swipe(dx, 0);
     expect(state.getActiveCategory()).toBe(before);
     expect(byId('swipe-hint').classList.contains('show')).toBe(false);
+  });
+
+  it('still counts a swipe whose row was redrawn away mid-gesture by a change from another device', () => {
+    openShown({ t3: { items: { '0_0': { qty: 1, sent: 0 } } } });
+    const startRow = row('0_0');
+    const at = (type: string, x: number): TouchEvent => {
+      const point = new Touch({ identifier: 1, target: startRow, clientX: x, clientY: 300 });
+      const lists = type === 'touchend' ? { touches: [], changedTouches: [point] } : { touches: [point], changedTouches: [point] };
+      return new TouchEvent(type, { bubbles: true, ...lists });
+    };
+    startRow.dispatchEvent(at('touchstart', 200));
+    state.setAllTables({ t3: { items: { '0_0': { qty: 2, sent: 0 } } } });
+    expect(body().contains(startRow)).toBe(false);
+    startRow.dispatchEvent(at('touchend', 100));
+    expect(state.getActiveCategory()).toBe(1);
+    // One gesture, one step: the end is not counted twice.
+    expect(names(rows())).toEqual(['Acqua', 'Vino rosso']);
   });
 
   it('redraws the body and shows the hint for 700 ms, a new swipe restarting the time', () => {

@@ -54,6 +54,32 @@ export { localItemPatch, orderParts, type OrderFeatures, type OrderParts } from 
 export { wireSwipe } from './order-menu.ts';
 export { buildItemRow } from './order-rows.ts';
 export { getTopItems } from './order-quick.ts';
+// Editing, sending and copying live in their own files; the screen's operations are all
+// reachable from here as well.
+export {
+  adjCovers,
+  changeQty,
+  deleteCustomItem,
+  editCustomPrice,
+  openCustomModal,
+  openNoteModal,
+  renderAllergenBar,
+  setQtyDirect,
+  syncInfoUI,
+  syncTableNoteBanner,
+  wireQtyLongPress,
+} from './order-edit.ts';
+export {
+  confirmComanda,
+  goBack,
+  openComandaModal,
+  renderComandaLog,
+  renderSendStatus,
+  renderSentSummary,
+  roleCancels,
+  updateSendBtns,
+} from './order-send.ts';
+export { doCopyOrder, wireCopyOrder } from './order-copy.ts';
 
 // ---------------------------------------------------------------------------
 // Options
@@ -370,7 +396,7 @@ export function openOrder(n: number, flags: OpenOrderFlags = {}): void {
   }
   // Drawn even while hidden: a report opens the table before showing the screen.
   renderOrder();
-  if (flags.openBill === true) opts.onOpenBill(n);
+  if (flags.openBill === true) guarded('opening the bill', () => void opts.onOpenBill(n));
 }
 
 // ---------------------------------------------------------------------------

@@ -5,7 +5,7 @@
 import { DEFAULT_RESTAURANT_CONFIG, LIMITS, isCustomKey, isSpecialKey, type ItemKey, type TableRecord } from '../core/constants.ts';
 import { calcTotal, hasActivity, hasAnyUnsent, resolveItem, type OrderContext } from '../core/calc.ts';
 import { elapsedStr, minutesSince, roundCents } from '../core/utils.ts';
-import { isRecord } from '../core/values.ts';
+import { isRecord, textOf } from '../core/values.ts';
 
 /** The four colour states of an active table, in their priority. */
 export type TableState = 'bill-done' | 'time-alert' | 'has-new' | 'all-sent';
@@ -153,7 +153,8 @@ export function summaryText(entries: readonly string[]): string {
 export function cassaMetaText(table: TableData): string {
   const covers = `${counter(table?.covers)} cop.`;
   if (table?.client === 'resident') {
-    const room = typeof table.room === 'string' && table.room !== '' ? table.room : '—';
+    // A room stored as a number still reads as the room.
+    const room = textOf(table.room) || '—';
     const payment = table.payment === 'room' ? 'Addebito' : 'Paga subito';
     return `${covers} · Camera ${room} · ${payment}`;
   }

@@ -343,6 +343,8 @@ describe('cassa view', () => {
     { name: 'resident charging the room', table: { client: 'resident', room: '101', payment: 'room', covers: 2 }, meta: '2 cop. · Camera 101 · Addebito' },
     { name: 'resident paying now', table: { client: 'resident', room: '7', payment: 'cash' }, meta: '0 cop. · Camera 7 · Paga subito' },
     { name: 'resident without room or payment', table: { client: 'resident', covers: 1 }, meta: '1 cop. · Camera — · Paga subito' },
+    { name: 'resident with an empty room', table: { client: 'resident', room: '', payment: 'room' }, meta: '0 cop. · Camera — · Addebito' },
+    { name: 'resident with a room stored as a number', table: { client: 'resident', room: 12 as unknown as string }, meta: '0 cop. · Camera 12 · Paga subito' },
   ])('meta line: $name', ({ table, meta }) => {
     expect(cassaMetaText(table)).toBe(meta);
   });
@@ -377,11 +379,23 @@ describe('opening a table', () => {
     expect(callbacks.onOpenTable).toHaveBeenCalledWith(5, { openBill: false });
   });
 
-  it('does not write the opening time again', () => {
-    setup({}, { t5: { openedAt: ago(30), covers: 2 } });
+  it.each<{ name: string; table: TableRecord }>([
+    { name: 'an active table', table: { openedAt: ago(30), covers: 2 } },
+    { name: 'a table opened earlier and left free', table: { openedAt: ago(30) } },
+  ])('does not write the opening time again for $name', ({ table }) => {
+    setup({}, { t5: table });
     tile(5).click();
     expect(mockedSet).not.toHaveBeenCalled();
     expect(callbacks.onOpenTable).toHaveBeenCalledWith(5, { openBill: false });
+  });
+
+  it('a table left free counts its timer and time alert from the first opening once it gets covers', () => {
+    setup({}, { t5: { openedAt: ago(95) } });
+    expect(stateOf(tile(5))).toBeNull();
+    expect(part(5, 'tile-timer').textContent).toBe('');
+    state.setAllTables({ t5: { openedAt: ago(95), covers: 2 } });
+    expect(stateOf(tile(5))).toBe('time-alert');
+    expect(part(5, 'tile-timer').textContent).toBe('1h35m');
   });
 
   it('refuses a free table while the service is off, and opens an active one', () => {

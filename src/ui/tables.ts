@@ -676,17 +676,20 @@ export function initTablesScreen(options: Partial<TablesScreenOptions> = {}): ()
   tiles = [];
   lastBuiltN = 0;
 
-  const unsubscribe = subscribe(() => {
-    // A drawing fault must not also silence the announcements, nor the other way round.
+  const redraw = (): void => {
     try {
       render();
     } catch (err) {
       logError('tables: redraw failed', err);
     }
+  };
+  // A drawing fault must not also silence the announcements, nor the other way round.
+  const unsubscribe = subscribe(() => {
+    redraw();
     checkNewOrders();
   });
-  const tick = setInterval(render, TICK_MS);
-  render();
+  const tick = setInterval(redraw, TICK_MS);
+  redraw();
 
   const dispose = (): void => {
     if (disposeCurrent !== dispose) return;
