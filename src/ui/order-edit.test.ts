@@ -273,6 +273,16 @@ describe('long press', () => {
     else expect(mockedUpdate).toHaveBeenCalledWith({ 'tables/t1/items/0_0/qty': qty, 'tables/t1/items/0_0/sent': 0 });
   });
 
+  it('is called off by the end of a touch whose row a redraw took out of the menu', async () => {
+    openTable(1, { t1: { items: { '0_0': { qty: 1, sent: 0 } } } });
+    const plus = rowControl('0_0', 'plus');
+    touch(plus, 'touchstart');
+    plus.closest('.item-row')!.remove();
+    touch(plus, 'touchend');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(dialogOpen()).toBe(false);
+  });
+
   it('does not start on a touch outside the steppers', async () => {
     openTable(1, { t1: { items: { '0_0': { qty: 1, sent: 0 } } } });
     touch(row('0_0').querySelector('.item-name') as HTMLElement, 'touchstart');

@@ -277,6 +277,8 @@ async function openDirectEntry(key: ItemKey): Promise<void> {
   await setQtyDirect(key, quantity);
 }
 
+const PRESS_END_EVENTS = ['touchend', 'touchcancel', 'touchmove'] as const;
+
 /**
  * Watches the menu body for a stepper button held 450 ms: the direct entry opens for its
  * row. A touch end, cancel or any move on the body before then calls it off. Returns the
@@ -294,6 +296,13 @@ export function wireQtyLongPress(body: HTMLElement): () => void {
       lpTimer = null;
       openDirectEntry(key).catch((err: unknown) => logError('order: direct quantity entry failed', err));
     }, LONG_PRESS_MS);
+    // A redraw may take the row out of the body mid-touch; the rest of that touch still goes
+    // to the node first touched, so the press is also called off there.
+    const release = (): void => {
+      cancelLongPress();
+      for (const type of PRESS_END_EVENTS) button.removeEventListener(type, release);
+    };
+    for (const type of PRESS_END_EVENTS) button.addEventListener(type, release, { passive: true });
   };
   body.addEventListener('touchstart', onStart, { passive: true });
   body.addEventListener('touchend', cancelLongPress);
