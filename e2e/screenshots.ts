@@ -20,6 +20,7 @@ import {
   type TestRestaurant,
 } from './session.ts';
 import { STATION_SHOTS } from './screenshots-stations.ts';
+import { WAITER_SHOTS } from './screenshots-waiter.ts';
 
 const OUT_DIR = join(PROJECT_ROOT, 'screenshots');
 const VIEWPORTS = [
@@ -106,7 +107,6 @@ const CONFIGURED_SHOTS: Shot[] = [
     },
   },
   { name: 'display-login', path: 'display.html', prepare: (page) => waitForScreen(page, 'login-screen') },
-  { name: 'display-kds', path: 'display.html', prepare: (page, { restaurant }) => loginAs(page, restaurant.waiterCode, 'kds-screen') },
   { name: 'admin-login', path: 'admin.html', prepare: (page) => waitForScreen(page, 'login-screen') },
   {
     name: 'admin-login-waiter-refused',
@@ -155,7 +155,7 @@ async function main(): Promise<void> {
   const configured = await startHarness({ build: { env: EMBEDDED_ENV } });
   try {
     const restaurant = await createRestaurant(configured, { id: 'osteria-demo', name: 'Osteria del Porto' });
-    for (const shot of [...CONFIGURED_SHOTS, ...STATION_SHOTS]) await capture(configured, { h: configured, restaurant }, shot);
+    for (const shot of [...CONFIGURED_SHOTS, ...STATION_SHOTS, ...WAITER_SHOTS]) await capture(configured, { h: configured, restaurant }, shot);
     await captureOffline(configured, restaurant);
   } finally {
     await configured.close();
