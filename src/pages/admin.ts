@@ -4,7 +4,6 @@
  */
 import { SESSION_ROLES, loginWithCode, logout, restoreSession, startInactivityWatch } from '../services/auth.service.ts';
 import { initFirebase, isFirebaseConfigured, onConnectionChange } from '../services/firebase.service.ts';
-import { toast } from '../ui/dialogs.ts';
 import { el } from '../ui/dom.ts';
 import { initNav, resetTo, showScreen } from '../ui/nav.ts';
 import {
@@ -14,6 +13,8 @@ import {
   createConnectionView,
   createLoginMessages,
   wireLoginForm,
+  mountScreens,
+  showSessionExpired,
   writeVersion,
 } from './common.ts';
 import { fillAdminShell } from './shells.ts';
@@ -41,19 +42,8 @@ function enterPanel(): void {
   connection.showFromNow();
 }
 
-function handleExpired(): void {
-  resetTo('login-screen');
-  toast('Sessione scaduta — effettua di nuovo il login', 'err');
-}
-
-function mountPage(): void {
-  document.body.prepend(banner);
-  const root = document.getElementById('root') ?? document.body.appendChild(el('div', { id: 'root' }));
-  root.append(setupScreen, loginScreen.screen, adminShell);
-}
-
 function start(): void {
-  mountPage();
+  mountScreens(banner, setupScreen, loginScreen.screen, adminShell);
   // The update check (installed app only) starts here once it exists.
   writeVersion(loginScreen.version);
   onConnectionChange((online) => connection.report(online));
@@ -77,7 +67,7 @@ function start(): void {
   }
 
   initFirebase();
-  startInactivityWatch(handleExpired);
+  startInactivityWatch(showSessionExpired);
   const restored = restoreSession();
   // A restored waiter session stays as it is: it still serves the waiter app and the display.
   if (restored.ok && restored.role === SESSION_ROLES.ADMIN) enterPanel();

@@ -6,7 +6,7 @@
 import { loadCassaModeFromDevice } from '../core/state.ts';
 import { loginWithCode, logout, restoreSession, startInactivityWatch } from '../services/auth.service.ts';
 import { initFirebase, isFirebaseConfigured, onConnectionChange } from '../services/firebase.service.ts';
-import { toast, wireOverlayBackdropClose } from '../ui/dialogs.ts';
+import { wireOverlayBackdropClose } from '../ui/dialogs.ts';
 import { el } from '../ui/dom.ts';
 import { goScreen, initNav, resetTo, showScreen } from '../ui/nav.ts';
 import { initOrderScreen, openOrder } from '../ui/order.ts';
@@ -22,6 +22,8 @@ import {
   createConnectionView,
   createLoginMessages,
   wireLoginForm,
+  mountScreens,
+  showSessionExpired,
   writeVersion,
 } from './common.ts';
 
@@ -52,11 +54,6 @@ function enterTables(): void {
 function handleLogout(): void {
   logout();
   resetTo('login-screen');
-}
-
-function handleExpired(): void {
-  resetTo('login-screen');
-  toast('Sessione scaduta — effettua di nuovo il login', 'err');
 }
 
 // Stands in for the modules not plugged in yet (bill flow, reports): their callbacks do nothing.
@@ -91,14 +88,8 @@ function initScreenModules(): void {
   });
 }
 
-function mountPage(): void {
-  document.body.prepend(banner);
-  const root = document.getElementById('root') ?? document.body.appendChild(el('div', { id: 'root' }));
-  root.append(setupScreen, loginScreen.screen, tablesShell, orderShell);
-}
-
 function start(): void {
-  mountPage();
+  mountScreens(banner, setupScreen, loginScreen.screen, tablesShell, orderShell);
   initScreenModules();
 
   // After the tables screen (its top bar holds the dot), before the database, so the first report arrives.
@@ -127,7 +118,7 @@ function start(): void {
 
   // A failed start still restores the session: the screens then simply wait for data.
   initFirebase();
-  startInactivityWatch(handleExpired);
+  startInactivityWatch(showSessionExpired);
   if (restoreSession().ok) enterTables();
   else showScreen('login-screen');
 }

@@ -6,7 +6,9 @@
 import { APP_VERSION } from '../core/constants.ts';
 import { logError } from '../core/log.ts';
 import { vibrateErr } from '../core/utils.ts';
+import { toast } from '../ui/dialogs.ts';
 import { el } from '../ui/dom.ts';
+import { resetTo } from '../ui/nav.ts';
 import type { LoginResult } from '../services/auth.service.ts';
 
 /** The error line's content when there is no message: keeps its height. */
@@ -272,4 +274,17 @@ export function isNightHour(hour: number): boolean {
 /** Puts `night` on the body exactly while it is night by the device clock. */
 export function applyNightMode(now: Date = new Date()): void {
   document.body.classList.toggle('night', isNightHour(now.getHours()));
+}
+
+/** Puts the offline banner above everything and the page's screens into its root. */
+export function mountScreens(banner: HTMLElement, ...screens: HTMLElement[]): void {
+  document.body.prepend(banner);
+  const root = document.getElementById('root') ?? document.body.appendChild(el('div', { id: 'root' }));
+  root.append(...screens);
+}
+
+/** Expiry after hours without touch (the logout already happened): back to the login, and why. */
+export function showSessionExpired(): void {
+  resetTo('login-screen');
+  toast('Sessione scaduta — effettua di nuovo il login', 'err');
 }

@@ -15,6 +15,7 @@ import {
   createConnectionView,
   createLoginMessages,
   wireLoginForm,
+  mountScreens,
   writeVersion,
 } from './common.ts';
 import { initKds } from '../ui/kds.ts';
@@ -42,14 +43,8 @@ function enterKds(): void {
   connection.showFromNow();
 }
 
-function mountPage(): void {
-  document.body.prepend(banner);
-  const root = document.getElementById('root') ?? document.body.appendChild(el('div', { id: 'root' }));
-  root.append(setupScreen, loginScreen.screen, kdsShell);
-}
-
 function start(): void {
-  mountPage();
+  mountScreens(banner, setupScreen, loginScreen.screen, kdsShell);
   wireOverlayBackdropClose();
   // The update check (installed app only) starts here once it exists.
   writeVersion(loginScreen.version);

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { onValue, ref, set, update } from 'firebase/database';
+import { onValue, ref, set } from 'firebase/database';
 import { startServer } from '../../server/server.ts';
 import { connectTestClient, startTestBackend, waitFor } from '../helpers/backend.ts';
 import { RawClient } from './raw-client.ts';
