@@ -6,6 +6,7 @@
 import { loadCassaModeFromDevice } from '../core/state.ts';
 import { loginWithCode, logout, restoreSession, startInactivityWatch } from '../services/auth.service.ts';
 import { initFirebase, isFirebaseConfigured, onConnectionChange } from '../services/firebase.service.ts';
+import { initUpdateCheck } from '../services/update.service.ts';
 import { wireOverlayBackdropClose } from '../ui/dialogs.ts';
 import { el } from '../ui/dom.ts';
 import { goScreen, initNav, resetTo, showScreen } from '../ui/nav.ts';
@@ -108,7 +109,7 @@ function start(): void {
   // Loading the preference does not notify; draw the chosen view before the first snapshot.
   renderTables();
   wireOverlayBackdropClose();
-  // The update check (installed app only) starts here once it exists.
+  initUpdateCheck();
   writeVersion(loginScreen.version);
 
   if (!isFirebaseConfigured()) {

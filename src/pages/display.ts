@@ -5,6 +5,7 @@
  */
 import { loginWithCode, logout, restoreSession } from '../services/auth.service.ts';
 import { initFirebase, isFirebaseConfigured, onConnectionChange } from '../services/firebase.service.ts';
+import { initUpdateCheck } from '../services/update.service.ts';
 import { wireOverlayBackdropClose } from '../ui/dialogs.ts';
 import { el } from '../ui/dom.ts';
 import { initNav, resetTo, showScreen } from '../ui/nav.ts';
@@ -46,7 +47,7 @@ function enterKds(): void {
 function start(): void {
   mountScreens(banner, setupScreen, loginScreen.screen, kdsShell);
   wireOverlayBackdropClose();
-  // The update check (installed app only) starts here once it exists.
+  initUpdateCheck();
   writeVersion(loginScreen.version);
   onConnectionChange((online) => connection.report(online));
 
