@@ -4,6 +4,7 @@
  */
 import { SESSION_ROLES, loginWithCode, logout, restoreSession, startInactivityWatch } from '../services/auth.service.ts';
 import { initFirebase, isFirebaseConfigured, onConnectionChange } from '../services/firebase.service.ts';
+import { initUpdateCheck } from '../services/update.service.ts';
 import { el } from '../ui/dom.ts';
 import { initNav, resetTo, showScreen } from '../ui/nav.ts';
 import {
@@ -17,7 +18,10 @@ import {
   showSessionExpired,
   writeVersion,
 } from './common.ts';
-import { fillAdminShell } from './shells.ts';
+import { initAdminPanel } from '../admin/restaurant-admin.ts';
+// The panel's sections register themselves on import, in their fixed order.
+import '../admin/settings-sections.ts';
+import '../admin/menu-editor.ts';
 
 const banner = buildOfflineBanner('⚠ Connessione assente — modifiche in pausa');
 const setupScreen = buildSetupScreen();
@@ -35,16 +39,16 @@ function leavePanel(): void {
   resetTo('login-screen');
 }
 
-/** After an admin login or a restored admin session. The panel module (initAdminPanel) fills the shell here. */
+/** After an admin login or a restored admin session. */
 function enterPanel(): void {
-  fillAdminShell(adminShell, { onLogout: leavePanel });
+  initAdminPanel({ onLogout: leavePanel });
   initNav('admin-screen');
   connection.showFromNow();
 }
 
 function start(): void {
   mountScreens(banner, setupScreen, loginScreen.screen, adminShell);
-  // The update check (installed app only) starts here once it exists.
+  initUpdateCheck();
   writeVersion(loginScreen.version);
   onConnectionChange((online) => connection.report(online));
 
