@@ -215,9 +215,43 @@ interface TablesBackup {
   tables: unknown;
 }
 
-function saveTablesBackup(tables: TablesMap): void {
+/** Longest time a tables snapshot waits before it is saved as the backup. */
+export const TABLES_BACKUP_DELAY_MS = 1000;
+
+// Serialising every table on every snapshot would cost each stepper tap (the SDK raises the
+// local echo inside the write): snapshots within the delay are saved once, the last one. A
+// page being hidden or left, or the sync stopping, saves at once.
+let pendingBackup: { tenantId: string; tables: TablesMap } | null = null;
+let backupTimer: ReturnType<typeof setTimeout> | null = null;
+let backupFlushWired = false;
+
+function wireBackupFlush(): void {
+  if (backupFlushWired || typeof window === 'undefined' || typeof document === 'undefined') return;
+  backupFlushWired = true;
+  window.addEventListener('pagehide', flushTablesBackup);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flushTablesBackup();
+  });
+}
+
+function scheduleTablesBackup(tables: TablesMap): void {
   const tenantId = getTenantId();
   if (!tenantId) return;
+  pendingBackup = { tenantId, tables };
+  wireBackupFlush();
+  if (backupTimer === null) backupTimer = setTimeout(flushTablesBackup, TABLES_BACKUP_DELAY_MS);
+}
+
+/** Saves the pending tables backup now, if any. */
+export function flushTablesBackup(): void {
+  if (backupTimer !== null) clearTimeout(backupTimer);
+  backupTimer = null;
+  const pending = pendingBackup;
+  pendingBackup = null;
+  if (pending) saveTablesBackup(pending.tenantId, pending.tables);
+}
+
+function saveTablesBackup(tenantId: string, tables: TablesMap): void {
   let text: string;
   try {
     text = JSON.stringify({ tenantId, tables } satisfies TablesBackup);
@@ -248,7 +282,7 @@ function readTablesBackup(): TablesMap | null {
 function applyTables(value: unknown): void {
   const tables = isRecord(value) ? (value as TablesMap) : {};
   setAllTables(tables);
-  saveTablesBackup(tables);
+  scheduleTablesBackup(tables);
 }
 
 // Each snapshot is the whole settings record: start again from the initial configuration so
@@ -310,6 +344,8 @@ export function startTenantSync(): void {
 
 /** Detaches the sync's listeners; the store keeps its data. */
 export function stopTenantSync(): void {
+  // The last snapshot belongs to the restaurant still bound: saved before anything unbinds it.
+  flushTablesBackup();
   const detaches = syncDetaches;
   syncDetaches = [];
   for (const detach of detaches) {

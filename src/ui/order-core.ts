@@ -239,3 +239,30 @@ export function localItemPatch(key: ItemKey, line: LineRecord | null, silent: bo
   else items[key] = line;
   patchTable(n, { items }, silent);
 }
+
+// ---------------------------------------------------------------------------
+// Writing only what changed: a redraw whose result equals what is shown touches no node.
+
+/** Sets the node's text when it differs. */
+export function setText(node: Node, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
+/** Makes `container` hold one `span.chip` per text, rebuilding only when the texts differ. */
+export function drawTextChips(container: HTMLElement, texts: readonly string[]): void {
+  const current = container.children;
+  if (current.length === texts.length && texts.every((text, i) => current[i]?.textContent === text && current[i]?.className === 'chip')) return;
+  container.replaceChildren(
+    ...texts.map((text) => {
+      const chip = document.createElement('span');
+      chip.className = 'chip';
+      chip.textContent = text;
+      return chip;
+    }),
+  );
+}
+
+/** Sets the node's hidden flag when it differs. */
+export function setHidden(node: HTMLElement, hidden: boolean): void {
+  if (node.hidden !== hidden) node.hidden = hidden;
+}

@@ -47,6 +47,8 @@ import {
   localItemPatch,
   orderContext,
   orderParts,
+  setHidden,
+  setText,
   type OrderFeatures,
   type OrderParts,
 } from './order-core.ts';
@@ -488,8 +490,8 @@ export function syncTableNoteBanner(): void {
   const note = textOf(currentTableData().tableNote);
   const on = note.trim() !== '';
   parts.tableNoteButton.classList.toggle('has-note', on);
-  parts.tableNoteBanner.hidden = !on;
-  parts.tableNoteText.textContent = on ? `📝 ${note}` : '';
+  setHidden(parts.tableNoteBanner, !on);
+  setText(parts.tableNoteText, on ? `📝 ${note}` : '');
 }
 
 // ---------------------------------------------------------------------------
@@ -558,7 +560,7 @@ export function syncInfoUI(): void {
   const resident = table.client === 'resident';
   parts.clientExternal.classList.toggle('active', !resident);
   parts.clientResident.classList.toggle('active', resident);
-  parts.residentRow.hidden = !resident;
+  setHidden(parts.residentRow, !resident);
   if (resident && document.activeElement !== parts.roomInput) parts.roomInput.value = textOf(table.room);
   const cash = table.payment === 'cash';
   parts.payRoom.classList.toggle('active', !cash);

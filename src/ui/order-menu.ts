@@ -22,10 +22,12 @@ import {
   swipeTarget,
   textOf,
 } from './order-model.ts';
-import { buildItemRow, lineNoteOf } from './order-rows.ts';
+import { buildItemRow, lineNoteOf, patchItemRowIn, type ItemRowSpec } from './order-rows.ts';
 
 // ---------------------------------------------------------------------------
 // Category bar
+
+const drawnBars = new WeakMap<HTMLElement, { sig: string; onSelect: (category: ActiveCategory) => void; count: number }>();
 
 function catValue(pill: HTMLElement): ActiveCategory | null {
   const value = pill.dataset.cat;
@@ -44,15 +46,25 @@ function pill(category: ActiveCategory, label: string, onSelect: (category: Acti
  */
 export function drawCatBar(parts: OrderParts, onSelect: (category: ActiveCategory) => void): void {
   const menu = getMenu();
+  const hasSpecials = getTodaySpecials().length > 0;
+  const pills = menu.map((category, index) => ({ label: categoryLabel(index, menu), bar: category.kitchen === false }));
+  // Unchanged pills keep their nodes; only the highlight follows the active category.
+  const sig = JSON.stringify([hasSpecials, pills]);
+  const drawn = drawnBars.get(parts.catBar);
+  if (drawn && drawn.sig === sig && drawn.onSelect === onSelect && drawn.count === parts.catBar.childNodes.length) {
+    highlightCat(parts, getActiveCategory());
+    return;
+  }
   const scroll = parts.catBar.scrollLeft;
   clear(parts.catBar);
-  if (getTodaySpecials().length > 0) parts.catBar.append(pill('specials', SPECIALS_LABEL, onSelect));
-  menu.forEach((category, index) => {
-    const node = pill(index, categoryLabel(index, menu), onSelect);
-    if (category.kitchen === false) node.classList.add('bar');
+  if (hasSpecials) parts.catBar.append(pill('specials', SPECIALS_LABEL, onSelect));
+  pills.forEach(({ label, bar }, index) => {
+    const node = pill(index, label, onSelect);
+    if (bar) node.classList.add('bar');
     parts.catBar.append(node);
   });
   parts.catBar.append(pill('custom', CUSTOM_LABEL, onSelect));
+  drawnBars.set(parts.catBar, { sig, onSelect, count: parts.catBar.childNodes.length });
   // The bar scrolls sideways; a rebuild must not throw the waiter back to its start.
   parts.catBar.scrollLeft = scroll;
   highlightCat(parts, getActiveCategory());
@@ -62,8 +74,9 @@ export function drawCatBar(parts: OrderParts, onSelect: (category: ActiveCategor
 export function highlightCat(parts: OrderParts, active: ActiveCategory): void {
   for (const node of parts.catBar.querySelectorAll<HTMLElement>('.cat-pill')) {
     const on = catValue(node) === active;
-    node.classList.toggle('active', on);
-    node.setAttribute('aria-pressed', on ? 'true' : 'false');
+    if (node.classList.contains('active') !== on) node.classList.toggle('active', on);
+    const pressed = on ? 'true' : 'false';
+    if (node.getAttribute('aria-pressed') !== pressed) node.setAttribute('aria-pressed', pressed);
   }
 }
 
@@ -85,39 +98,63 @@ export function drawCatDots(parts: OrderParts): void {
   const menu = getMenu();
   for (const node of parts.catBar.querySelectorAll<HTMLElement>('.cat-pill')) {
     const category = catValue(node);
-    node.classList.toggle('has-new', category !== null && categoryHasNew(category, table, menu));
+    const mark = category !== null && categoryHasNew(category, table, menu);
+    if (node.classList.contains('has-new') !== mark) node.classList.toggle('has-new', mark);
   }
 }
 
 // ---------------------------------------------------------------------------
 // Menu body
+//
+// The body is planned first (row specs and fixed texts, no nodes), then reconciled with what
+// is drawn: rows whose inputs are unchanged keep their nodes, changed rows are rebuilt one by
+// one, and a different layout rebuilds the body. A store echo of a quantity already patched
+// here therefore costs no DOM work.
 
-function emptyText(...lines: string[]): HTMLElement {
-  return el('div', { class: 'menu-empty' }, lines.map((line) => el('p', null, line)));
+type BodyEntry = { row: ItemRowSpec } | { sig: string; make: () => HTMLElement };
+
+interface DrawnEntry {
+  /** The inputs the row node shows, or null when it no longer matches a fresh build. */
+  row: ItemRowSpec | null;
+  key: string | null;
+  sig: string | null;
+  node: HTMLElement;
 }
 
-function rowsForCustom(body: HTMLElement): void {
-  body.append(
-    el(
-      'button',
-      { type: 'button', class: 'add-custom-btn', dataset: { act: 'add-custom' } },
-      el('span', { class: 'add-custom-sign', 'aria-hidden': 'true' }, '✦'),
-      ' ',
-      el('span', null, 'Aggiungi voce fuori menù'),
-    ),
-  );
+const drawnBodies = new WeakMap<HTMLElement, DrawnEntry[]>();
+
+function emptyText(...lines: string[]): BodyEntry {
+  return { sig: `empty:${lines.join('\n')}`, make: () => el('div', { class: 'menu-empty' }, lines.map((line) => el('p', null, line))) };
+}
+
+function addCustomButton(): BodyEntry {
+  return {
+    sig: 'add-custom',
+    make: () =>
+      el(
+        'button',
+        { type: 'button', class: 'add-custom-btn', dataset: { act: 'add-custom' } },
+        el('span', { class: 'add-custom-sign', 'aria-hidden': 'true' }, '✦'),
+        ' ',
+        el('span', null, 'Aggiungi voce fuori menù'),
+      ),
+  };
+}
+
+function planCustom(): BodyEntry[] {
+  const plan: BodyEntry[] = [addCustomButton()];
   const table = currentTableData();
   const lines = linesOf(table);
   const keys = customKeys(table);
   if (keys.length === 0) {
-    body.append(emptyText('Nessuna voce fuori menù per questo tavolo'));
-    return;
+    plan.push(emptyText('Nessuna voce fuori menù per questo tavolo'));
+    return plan;
   }
   for (const key of keys) {
     const line = lines[key];
     const { qty, sent } = lineCounts(line);
-    body.append(
-      buildItemRow({
+    plan.push({
+      row: {
         key,
         name: textOf(line?.n) || key,
         price: line?.p,
@@ -129,24 +166,22 @@ function rowsForCustom(body: HTMLElement): void {
         kitchen: line?.kitchen !== false,
         hidden: false,
         unavailable: false,
-      }),
-    );
+      },
+    });
   }
+  return plan;
 }
 
-function rowsForSpecials(body: HTMLElement): void {
+function planSpecials(): BodyEntry[] {
   const specials = getTodaySpecials();
-  if (specials.length === 0) {
-    body.append(emptyText('Nessun piatto del giorno'));
-    return;
-  }
+  if (specials.length === 0) return [emptyText('Nessun piatto del giorno')];
   const lines = linesOf(currentTableData());
-  specials.forEach((special: unknown, index) => {
+  return specials.map((special: unknown, index) => {
     const record = typeof special === 'object' && special !== null ? (special as Record<string, unknown>) : {};
     const key = specialItemKey(index);
     const { qty, sent } = lineCounts(lines[key]);
-    body.append(
-      buildItemRow({
+    return {
+      row: {
         key,
         name: textOf(record.n) || key,
         price: record.p,
@@ -158,23 +193,20 @@ function rowsForSpecials(body: HTMLElement): void {
         kitchen: record.kitchen !== false,
         hidden: false,
         unavailable: false,
-      }),
-    );
+      },
+    };
   });
 }
 
-function rowsForCategory(body: HTMLElement, index: number): void {
+function planCategory(index: number): BodyEntry[] {
   const menu = getMenu();
   const category = menu[index];
-  if (!category) {
-    body.append(menu.length > 0 ? emptyText('Categoria non trovata') : emptyText(...EMPTY_MENU_LINES));
-    return;
-  }
+  if (!category) return [menu.length > 0 ? emptyText('Categoria non trovata') : emptyText(...EMPTY_MENU_LINES)];
   const query = getSearchQuery();
   const lines = linesOf(currentTableData());
   const kitchen = category.kitchen !== false;
   let shown = 0;
-  category.items.forEach((dish: unknown, itemIndex) => {
+  const plan: BodyEntry[] = category.items.map((dish: unknown, itemIndex) => {
     const record = typeof dish === 'object' && dish !== null ? (dish as Record<string, unknown>) : {};
     const key: ItemKey = menuItemKey(index, itemIndex);
     const name = textOf(record.n) || key;
@@ -182,8 +214,8 @@ function rowsForCategory(body: HTMLElement, index: number): void {
     const hidden = isDishHidden(name, query, unavailable);
     if (!hidden) shown++;
     const { qty, sent } = lineCounts(lines[key]);
-    body.append(
-      buildItemRow({
+    return {
+      row: {
         key,
         name,
         price: record.p,
@@ -195,21 +227,83 @@ function rowsForCategory(body: HTMLElement, index: number): void {
         kitchen,
         hidden,
         unavailable,
-      }),
-    );
+      },
+    };
   });
-  if (query !== '' && shown === 0) body.append(el('div', { class: 'menu-empty no-results' }, `Nessun risultato per "${query}"`));
+  if (query !== '' && shown === 0) {
+    const text = `Nessun risultato per "${query}"`;
+    plan.push({ sig: `no-results:${text}`, make: () => el('div', { class: 'menu-empty no-results' }, text) });
+  }
+  return plan;
 }
 
-/** Rebuilds the body for the active category from the store. */
+function planBody(): BodyEntry[] {
+  const active = getActiveCategory();
+  if (active === 'custom') return planCustom();
+  if (active === 'specials') return planSpecials();
+  if (typeof active === 'number' && Number.isInteger(active) && active >= 0) return planCategory(active);
+  return [emptyText('Categoria non trovata')];
+}
+
+const SPEC_FIELDS = ['key', 'name', 'price', 'qty', 'sent', 'lineNote', 'dishNote', 'custom', 'kitchen', 'hidden', 'unavailable'] as const;
+
+function sameSpec(a: ItemRowSpec, b: ItemRowSpec): boolean {
+  return SPEC_FIELDS.every((field) => Object.is(a[field], b[field]));
+}
+
+function drawnEntry(entry: BodyEntry): DrawnEntry {
+  return 'row' in entry
+    ? { row: entry.row, key: entry.row.key, sig: null, node: buildItemRow(entry.row) }
+    : { row: null, key: null, sig: entry.sig, node: entry.make() };
+}
+
+/** Same layout: the same rows (by key) and fixed texts, in the same order, still in the body. */
+function sameLayout(body: HTMLElement, drawn: DrawnEntry[], plan: BodyEntry[]): boolean {
+  if (drawn.length !== plan.length || body.childNodes.length !== drawn.length) return false;
+  return plan.every((entry, i) => {
+    const old = drawn[i];
+    if (!old || old.node.parentNode !== body) return false;
+    return 'row' in entry ? old.key === entry.row.key : old.sig === entry.sig;
+  });
+}
+
+/** Brings the body in line with the active category of the store, keeping unchanged nodes. */
 export function drawMenuBody(parts: OrderParts): void {
   const body = parts.menuBody;
+  const plan = planBody();
+  const drawn = drawnBodies.get(body);
+  if (drawn && sameLayout(body, drawn, plan)) {
+    plan.forEach((entry, i) => {
+      const old = drawn[i];
+      if (!old || !('row' in entry) || (old.row && sameSpec(old.row, entry.row))) return;
+      const fresh = drawnEntry(entry);
+      old.node.replaceWith(fresh.node);
+      drawn[i] = fresh;
+    });
+    return;
+  }
+  const next = plan.map(drawnEntry);
   clear(body);
-  const active = getActiveCategory();
-  if (active === 'custom') rowsForCustom(body);
-  else if (active === 'specials') rowsForSpecials(body);
-  else if (typeof active === 'number' && Number.isInteger(active) && active >= 0) rowsForCategory(body, active);
-  else body.append(emptyText('Categoria non trovata'));
+  body.append(...next.map((entry) => entry.node));
+  drawnBodies.set(body, next);
+}
+
+/**
+ * The fast path after a quantity change on this device: patches the row of `key` in place
+ * and notes what it now shows. False when the body has no row for the key.
+ */
+export function patchMenuRow(parts: OrderParts, key: ItemKey, line: unknown): boolean {
+  const body = parts.menuBody;
+  const drawn = drawnBodies.get(body);
+  const entry = drawn?.find((candidate) => candidate.key === key && candidate.node.parentNode === body);
+  if (!patchItemRowIn(body, key, line, entry?.node)) return false;
+  if (entry?.row) {
+    const { qty, sent } = lineCounts(line);
+    // A row built at 0 has no note button: it no longer matches a fresh build above 0.
+    const matches = qty <= 0 || entry.node.querySelector('.note-btn') !== null;
+    entry.row = matches ? { ...entry.row, qty, sent } : null;
+  }
+  return true;
 }
 
 // ---------------------------------------------------------------------------

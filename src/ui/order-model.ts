@@ -188,22 +188,28 @@ export interface TopItem {
 export function topItems(tables: Readonly<Record<string, unknown>>, menu: readonly MenuCategory[], limit: number): TopItem[] {
   const entries = new Map<ItemKey, TopItem>();
   const tableKeys = Object.keys(tables).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  // The dishes in menu order, keyed once for all tables.
+  const dishes: Array<{ key: ItemKey; dish: unknown }> = [];
+  menu.forEach((category: unknown, ci) => {
+    const list = isRecord(category) && Array.isArray(category.items) ? category.items : [];
+    list.forEach((dish: unknown, ii) => dishes.push({ key: menuItemKey(ci, ii), dish }));
+  });
   for (const tableKey of tableKeys) {
-    const lines = linesOf(tables[tableKey]);
-    menu.forEach((category: unknown, ci) => {
-      const dishes = isRecord(category) && Array.isArray(category.items) ? category.items : [];
-      dishes.forEach((dish: unknown, ii) => {
-        const key = menuItemKey(ci, ii);
-        const qty = lineCounts(lines[key]).qty;
-        if (qty <= 0) return;
-        const known = entries.get(key);
-        if (known) known.total += qty;
-        else {
-          const record = isRecord(dish) ? dish : {};
-          entries.set(key, { key, name: textOf(record.n), price: record.p, total: qty });
-        }
-      });
-    });
+    const table = tables[tableKey];
+    if (!isRecord(table) || !isRecord(table.items)) continue;
+    const items = table.items as AnyRecord;
+    for (const { key, dish } of dishes) {
+      const line = items[key];
+      if (!isRecord(line)) continue;
+      const qty = lineCounts(line).qty;
+      if (qty <= 0) continue;
+      const known = entries.get(key);
+      if (known) known.total += qty;
+      else {
+        const record = isRecord(dish) ? dish : {};
+        entries.set(key, { key, name: textOf(record.n), price: record.p, total: qty });
+      }
+    }
   }
   // Array.prototype.sort is stable: equal totals keep the order of first sight.
   const sorted = [...entries.values()].sort((a, b) => b.total - a.total);

@@ -16,19 +16,46 @@ export function getTopItems(limit: number = QUICK_ITEMS_SHOWN): TopItem[] {
   return topItems(getAllTables(), getMenu(), limit);
 }
 
-/** Rebuilds the chips; the bar is hidden when nothing was ordered yet. */
+interface DrawnChips {
+  sig: string;
+  onAdd: (item: TopItem) => void;
+  items: TopItem[];
+  badges: HTMLElement[];
+}
+
+const drawnChips = new WeakMap<HTMLElement, DrawnChips>();
+
+/**
+ * Draws the chips; the bar is hidden when nothing was ordered yet. The same dishes in the same
+ * order keep their chips and only their counts are rewritten.
+ */
 export function drawQuickItems(parts: OrderParts, onAdd: (item: TopItem) => void): void {
   const items = getTopItems(QUICK_ITEMS_SHOWN);
+  if (parts.quickItems.hidden !== (items.length === 0)) parts.quickItems.hidden = items.length === 0;
+  const sig = JSON.stringify(items.map((item) => [item.key, item.name]));
+  const drawn = drawnChips.get(parts.quickChips);
+  if (drawn && drawn.sig === sig && drawn.onAdd === onAdd && parts.quickChips.childElementCount === items.length) {
+    drawn.items = items;
+    items.forEach((item, i) => {
+      const badge = drawn.badges[i];
+      const text = `${item.total}×`;
+      if (badge && badge.textContent !== text) badge.textContent = text;
+    });
+    return;
+  }
+  const next: DrawnChips = { sig, onAdd, items, badges: [] };
   clear(parts.quickChips);
-  parts.quickItems.hidden = items.length === 0;
-  for (const item of items) {
+  items.forEach((item, i) => {
+    const badge = el('span', { class: 'quick-badge' }, `${item.total}×`);
+    next.badges.push(badge);
     parts.quickChips.append(
       el(
         'button',
-        { type: 'button', class: 'chip quick-chip', dataset: { key: item.key }, onclick: () => onAdd(item) },
+        { type: 'button', class: 'chip quick-chip', dataset: { key: item.key }, onclick: () => onAdd(next.items[i] ?? item) },
         el('span', { class: 'quick-name' }, trunc(item.name || item.key, QUICK_CHIP_CHARS)),
-        el('span', { class: 'quick-badge' }, `${item.total}×`),
+        badge,
       ),
     );
-  }
+  });
+  drawnChips.set(parts.quickChips, next);
 }

@@ -88,31 +88,33 @@ export function findItemRow(body: HTMLElement, key: ItemKey): HTMLElement | null
  * Brings the row of `key` in line with `line` (stepper value, state, note button). False when
  * the body has no row for it, so the caller redraws the body instead.
  */
-export function patchItemRowIn(body: HTMLElement, key: ItemKey, line: unknown): boolean {
-  const row = findItemRow(body, key);
+export function patchItemRowIn(body: HTMLElement, key: ItemKey, line: unknown, known?: HTMLElement | null): boolean {
+  const row = known && known.parentNode === body && known.dataset.key === key ? known : findItemRow(body, key);
   if (!row) return false;
   const { qty, sent } = lineCounts(line);
 
   const value = row.querySelector('.qty-val');
-  if (value) value.textContent = String(qty);
+  if (value && value.textContent !== String(qty)) value.textContent = String(qty);
 
   const state = rowState(qty, sent);
-  row.classList.remove(...ROW_STATES);
+  // Only real changes are written: an unchanged class or text costs the browser nothing.
+  for (const cls of ROW_STATES) if (cls !== state?.state && row.classList.contains(cls)) row.classList.remove(cls);
   const left = row.querySelector<HTMLElement>('.item-left') ?? row;
   const note = left.querySelector<HTMLElement>('.note-btn');
   let text = left.querySelector<HTMLElement>('.item-state');
   if (!state) {
     text?.remove();
   } else {
-    row.classList.add(state.state);
-    if (text) text.textContent = state.text;
-    else {
+    if (!row.classList.contains(state.state)) row.classList.add(state.state);
+    if (text) {
+      if (text.textContent !== state.text) text.textContent = state.text;
+    } else {
       text = stateNode(state.text);
       left.insertBefore(text, note);
     }
   }
   // A row built at 0 has no note button; it gains one at the next whole redraw.
-  if (note) note.hidden = qty <= 0;
+  if (note && note.hidden !== qty <= 0) note.hidden = qty <= 0;
   return true;
 }
 

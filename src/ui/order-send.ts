@@ -29,7 +29,7 @@ import { sendComanda, type CancelLine, type ComandaLine, type ComandaPayload, ty
 import { closeModal, dlg, openModal, toast } from './dialogs.ts';
 import { clear, el } from './dom.ts';
 import { back } from './nav.ts';
-import { COMANDA_SHEET_ID, currentTableData, isOrderShown, orderContext, orderParts, type OrderFeatures, type OrderParts } from './order-core.ts';
+import { COMANDA_SHEET_ID, currentTableData, drawTextChips, isOrderShown, orderContext, orderParts, setHidden, setText, type OrderFeatures, type OrderParts } from './order-core.ts';
 import { leadingWholeNumber } from './order-edit.ts';
 import { counter, customKeys, lineCounts, linesOf, textOf } from './order-model.ts';
 import { renderOrder } from './order.ts';
@@ -332,9 +332,9 @@ export function updateSendBtns(): void {
     const state = buttonState(role);
     button.classList.toggle('sent-ok', state === 'feedback');
     button.classList.toggle('cancel', state === 'cancel');
-    button.disabled = state === 'feedback' || state === 'flight' || state === 'idle';
-    button.textContent =
-      state === 'feedback' ? '✓ Inviata' : state === 'flight' ? 'Invio…' : state === 'cancel' ? '⚠️ Annullam.' : SEND_LABELS[role];
+    const disabled = state === 'feedback' || state === 'flight' || state === 'idle';
+    if (button.disabled !== disabled) button.disabled = disabled;
+    setText(button, state === 'feedback' ? '✓ Inviata' : state === 'flight' ? 'Invio…' : state === 'cancel' ? '⚠️ Annullam.' : SEND_LABELS[role]);
   }
 }
 
@@ -520,10 +520,10 @@ export function renderSendStatus(): void {
   const parts = orderParts();
   if (!parts) return;
   const status = sendStatusOf(currentTableData(), orderContext());
-  parts.sendStatus.hidden = status === null;
+  setHidden(parts.sendStatus, status === null);
   parts.sendStatus.classList.toggle('all-ok', status?.cls === 'all-ok');
   parts.sendStatus.classList.toggle('has-pending', status?.cls === 'has-pending');
-  parts.sendStatus.textContent = status?.text ?? '';
+  setText(parts.sendStatus, status?.text ?? '');
 }
 
 /** "📋 Comande" with one chip per delivered comanda; hidden without a log. */
@@ -531,9 +531,8 @@ export function renderComandaLog(): void {
   const parts = orderParts();
   if (!parts) return;
   const entries = comandaLogEntries(currentTableData().comandaLog);
-  clear(parts.comandaChips);
-  parts.comandaLog.hidden = entries.length === 0;
-  for (const text of entries) parts.comandaChips.append(el('span', { class: 'chip' }, text));
+  setHidden(parts.comandaLog, entries.length === 0);
+  drawTextChips(parts.comandaChips, entries);
 }
 
 /** "✓ Inviati" with one chip per line with sent portions; hidden when there is none. */
@@ -541,9 +540,8 @@ export function renderSentSummary(): void {
   const parts = orderParts();
   if (!parts) return;
   const chips = sentSummaryChips(currentTableData(), { menu: getMenu(), specials: getTodaySpecials() });
-  clear(parts.sentChips);
-  parts.sentSummary.hidden = chips.length === 0;
-  for (const text of chips) parts.sentChips.append(el('span', { class: 'chip' }, text));
+  setHidden(parts.sentSummary, chips.length === 0);
+  drawTextChips(parts.sentChips, chips);
 }
 
 // ---------------------------------------------------------------------------

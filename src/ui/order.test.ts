@@ -542,6 +542,42 @@ describe('redraw on store notifications', () => {
     expect(pills().every((node, i) => node === catPills[i])).toBe(true);
   });
 
+  it('an echo equal to what is drawn keeps every node; a changed line rebuilds only its own row', () => {
+    openShown({ t3: { items: { '0_0': { qty: 1, sent: 0 } } } });
+    tap(act('0_0', 'plus'));
+    const bodyRows = rows();
+    const catPills = pills();
+    const chips = [...byId('quick-chips').children];
+
+    // The database's echo of the tap: the same data as the silent patch.
+    state.setAllTables({ t3: { items: { '0_0': { qty: 2, sent: 0 } } } });
+    expect(rows().every((node, i) => node === bodyRows[i])).toBe(true);
+    expect(pills().every((node, i) => node === catPills[i])).toBe(true);
+    expect([...byId('quick-chips').children].every((node, i) => node === chips[i])).toBe(true);
+    expect(byId('quick-chips').textContent).toBe('Carbonara2×');
+
+    // Another device notes a dish; a dish built at 0 and raised here gains its note button.
+    tap(act('0_1', 'plus'));
+    state.setAllTables({ t3: { items: { '0_0': { qty: 2, sent: 0, note: 'senza uovo' }, '0_1': { qty: 1, sent: 0 } } } });
+    const after = rows();
+    expect(after[0]).not.toBe(bodyRows[0]);
+    expect(after[1]).not.toBe(bodyRows[1]);
+    expect(after.slice(2).every((node, i) => node === bodyRows[i + 2])).toBe(true);
+    expect(after[0]?.querySelector('.note-btn')?.textContent).toBe('📝 senza uovo');
+    expect(after[1]?.querySelector<HTMLElement>('.note-btn')?.hidden).toBe(false);
+    expect(after[1]?.querySelector('.item-state')?.textContent).toBe('● 1 da inviare');
+  });
+
+  it('a redraw that leaves the body matching the store also replaces a row changed behind its back', () => {
+    openShown({ t3: { items: { '0_0': { qty: 3, sent: 1 } } } });
+    const target = row('0_0');
+    // A silent patch the row was not told about: the next redraw must still show the store.
+    localItemPatch('0_0', { qty: 3, sent: 3 }, true);
+    state.setSearchQuery('');
+    expect(row('0_0')).not.toBe(target);
+    expect(row('0_0').classList.contains('st-sent')).toBe(true);
+  });
+
   it('keeps drawing the other regions when one of them fails', () => {
     setup({ t3: { items: { '0_0': { qty: 2, sent: 0 } } } });
     init({
@@ -709,13 +745,13 @@ describe('quick items', () => {
     expect([toast.textContent, toast.classList.contains('ok')]).toEqual(['+1 Cacio e pepe', true]);
   });
 
-  it('a tap on a dish of another category redraws the body, and cuts the toast name to 20 characters', () => {
+  it('a tap on a dish of another category redraws the body (unchanged rows kept), and cuts the toast name to 20 characters', () => {
     const menu: MenuCategory[] = [MENU[0] as MenuCategory, { cat: 'Vini', kitchen: false, items: [{ n: 'Brunello di Montalcino riserva', p: 60 }] }];
     openShown({ t1: { items: { '1_0': { qty: 1, sent: 0 } } } }, { menu });
     const first = rows()[0];
     tap(document.querySelector<HTMLElement>('#quick-chips .quick-chip') as HTMLElement);
     expect(state.getTable(3)?.items?.['1_0']).toEqual({ qty: 1, sent: 0 });
-    expect(rows()[0]).not.toBe(first);
+    expect(rows()[0]).toBe(first);
     expect(names(rows())[0]).toBe('Carbonara');
     expect(byId('toast').textContent).toBe('+1 Brunello di Montalc…');
     expect(pill('Vini').classList.contains('has-new')).toBe(true);

@@ -40,15 +40,17 @@ import {
   localItemPatch,
   orderContext,
   orderParts,
+  setHidden,
   setOrderParts,
+  setText,
   type OrderFeatures,
   type OrderParts,
 } from './order-core.ts';
 import { buildOrderScreen, outsideNodes } from './order-layout.ts';
-import { drawCatBar, drawCatDots, drawMenuBody, highlightCat, revealActivePill, wireSwipe } from './order-menu.ts';
+import { drawCatBar, drawCatDots, drawMenuBody, highlightCat, patchMenuRow, revealActivePill, wireSwipe } from './order-menu.ts';
 import { coversLabelText, counter, lineCounts, normaliseQuery, textOf, type TopItem } from './order-model.ts';
 import { drawQuickItems } from './order-quick.ts';
-import { patchItemRowIn, type RowAction } from './order-rows.ts';
+import type { RowAction } from './order-rows.ts';
 
 export { localItemPatch, orderParts, type OrderFeatures, type OrderParts } from './order-core.ts';
 export { wireSwipe } from './order-menu.ts';
@@ -277,7 +279,7 @@ export function updateCatDots(): void {
 export function renderMenuBody(): void {
   const parts = orderParts();
   if (!parts) return;
-  parts.searchRow.hidden = typeof getActiveCategory() !== 'number';
+  setHidden(parts.searchRow, typeof getActiveCategory() !== 'number');
   drawMenuBody(parts);
 }
 
@@ -285,7 +287,7 @@ export function renderMenuBody(): void {
 export function patchItemRow(key: ItemKey): void {
   const parts = orderParts();
   if (!parts) return;
-  if (!patchItemRowIn(parts.menuBody, key, currentTableData().items?.[key])) drawMenuBody(parts);
+  if (!patchMenuRow(parts, key, currentTableData().items?.[key])) drawMenuBody(parts);
 }
 
 /** Rebuilds the quick items of the evening. */
@@ -297,15 +299,15 @@ export function renderQuickItems(): void {
 /** The table total, covers included. */
 export function renderTotal(): void {
   const parts = orderParts();
-  if (parts) parts.totalValue.textContent = fmtPrice(calcTotal(currentTableData(), orderContext()).total);
+  if (parts) setText(parts.totalValue, fmtPrice(calcTotal(currentTableData(), orderContext()).total));
 }
 
 /** The covers stepper's value and its label with the cover price. */
 export function renderCovers(): void {
   const parts = orderParts();
   if (!parts) return;
-  parts.coversValue.textContent = String(counter(currentTableData().covers));
-  parts.coversLabel.textContent = coversLabelText(getConfig().coperto);
+  setText(parts.coversValue, String(counter(currentTableData().covers)));
+  setText(parts.coversLabel, coversLabelText(getConfig().coperto));
 }
 
 /**

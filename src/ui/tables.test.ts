@@ -262,6 +262,60 @@ describe('node identity across redraws', () => {
   });
 });
 
+describe('redraws that change nothing, and the screen while hidden', () => {
+  it('a redraw writes nothing to tiles whose texts and states are unchanged', () => {
+    setup({}, { t1: { covers: 2, openedAt: ago(10) }, t2: { items: { '0_0': { qty: 1 } } } });
+    const changed = new Set<number>();
+    const observer = new MutationObserver(() => {});
+    observer.observe(byId('tables-grid'), { subtree: true, childList: true, characterData: true, attributes: true });
+
+    state.setAllTables({ t1: { covers: 2, openedAt: ago(10) }, t2: { items: { '0_0': { qty: 1, sent: 1 } } } });
+    const records = observer.takeRecords();
+    observer.disconnect();
+    for (const record of records) {
+      const target = record.target instanceof Element ? record.target : record.target.parentElement;
+      const n = target?.closest<HTMLElement>('.tile')?.dataset.n;
+      if (n) changed.add(Number(n));
+    }
+    expect([...changed]).toEqual([2]);
+    expect(stateOf(tile(2))).toBe('all-sent');
+    expect(part(1, 'tile-total').textContent).toBe('€4');
+  });
+
+  it('while another screen is shown the tiles wait, the announcement does not; showing the screen draws at once', async () => {
+    setup({}, { t3: { items: { '0_0': { qty: 2, sent: 0 } } } });
+    const screen = byId('tables-screen');
+    screen.classList.remove('active');
+
+    state.setAllTables({ t3: { items: { '0_0': { qty: 2, sent: 2 } } }, t5: { covers: 4 } });
+    expect(byId('new-orders-badge').textContent).toBe('🔔 T3: 2× Carbonara');
+    expect(stateOf(tile(3))).toBe('has-new');
+    expect(stateOf(tile(5))).toBeNull();
+
+    screen.classList.add('active');
+    await Promise.resolve();
+    expect(stateOf(tile(3))).toBe('all-sent');
+    expect(stateOf(tile(5))).toBe('all-sent');
+    expect(byId('tables-title').textContent).toBe('Tavoli (2)');
+  });
+
+  it('while another screen is shown, notifications redraw shortly after, outside their own task', () => {
+    setup({}, {});
+    byId('tables-screen').classList.remove('active');
+    const grid = byId('tables-grid');
+    const observer = new MutationObserver(() => {});
+    observer.observe(grid, { subtree: true, childList: true, characterData: true, attributes: true });
+    for (const covers of [1, 2, 3]) state.setAllTables({ t2: { covers } });
+    expect(observer.takeRecords()).toHaveLength(0);
+
+    vi.advanceTimersByTime(250);
+    expect(observer.takeRecords().length).toBeGreaterThan(0);
+    observer.disconnect();
+    expect(stateOf(tile(2))).toBe('all-sent');
+    expect(part(2, 'tile-total').textContent).toBe('€6');
+  });
+});
+
 describe('cassa view', () => {
   it('switches views, remembers the choice on the device and rebuilds the list', () => {
     setup({}, { t1: { covers: 2 } });

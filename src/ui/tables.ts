@@ -95,6 +95,8 @@ export const LONG_PRESS_VIBRATION_MS = 30;
 export const ANNOUNCE_MS = 3500;
 export const ANNOUNCE_VIBRATION: readonly number[] = Object.freeze([20, 40, 20, 40, 20]);
 export const TICK_MS = 60_000;
+/** How long the redraw of the screen waits while another screen is shown. */
+export const BACKGROUND_REDRAW_MS = 250;
 
 const TEXT = Object.freeze({
   title: 'Tavoli',
@@ -122,6 +124,8 @@ interface Tile {
   timer: HTMLElement;
   total: HTMLElement;
   cmd: HTMLElement;
+  /** What the tile shows now; null before its first drawing. */
+  drawn: TileView | null;
 }
 
 interface Parts {
@@ -150,8 +154,8 @@ let coverVal = 0;
 // Counts openings of the covers sheet, so a late save outcome never closes a later opening.
 let coverSession = 0;
 let coverSaving = false;
-/** "t{n}_{itemKey}" → the last `sent` seen for that line. */
-const prevSentMap = new Map<string, number>();
+/** "t{n}" → item key → the last `sent` seen for that line (the memory of "t{n}_{itemKey}"). */
+const prevSentMap = new Map<string, Map<string, number>>();
 let badgeTimer: ReturnType<typeof setTimeout> | null = null;
 let disposeCurrent: (() => void) | null = null;
 
@@ -189,7 +193,8 @@ function setState(node: HTMLElement, state: TableState | null): void {
 
 function refreshTitle(activeCount: number): void {
   if (!parts) return;
-  parts.title.textContent = activeCount > 0 ? `${TEXT.title} (${activeCount})` : TEXT.title;
+  const text = activeCount > 0 ? `${TEXT.title} (${activeCount})` : TEXT.title;
+  if (parts.title.textContent !== text) parts.title.textContent = text;
 }
 
 // ---------------------------------------------------------------------------
@@ -311,7 +316,7 @@ function buildTile(n: number): Tile {
     cmd,
   );
   wireTile(root, n);
-  return { root, note, timer, total, cmd };
+  return { root, note, timer, total, cmd, drawn: null };
 }
 
 function buildTiles(count: number): void {
@@ -329,6 +334,47 @@ function buildTiles(count: number): void {
 // ---------------------------------------------------------------------------
 // Drawing
 
+/** What a tile shows; a redraw writes only the fields that differ from the last one. */
+interface TileView {
+  state: TableState | null;
+  total: string;
+  timer: string;
+  cmd: string;
+  cmdAlert: boolean;
+  cmdHidden: boolean;
+  note: string;
+}
+
+const FREE_TILE: TileView = Object.freeze({ state: null, total: '', timer: '', cmd: '', cmdAlert: false, cmdHidden: true, note: '' });
+
+function tileView(table: TableRecord | undefined, ctx: OrderContext, limits: ReturnType<typeof readThresholds>): TileView {
+  if (!hasActivity(table)) return FREE_TILE;
+  const state = tableState(table, ctx, limits);
+  const cmd = lastComandaTimer(table, limits);
+  return {
+    state,
+    total: tileTotalText(table, ctx),
+    timer: openTimerText(table),
+    cmd: cmd.text,
+    cmdAlert: cmd.alert,
+    // Dimmed on quiet tiles only; the alert shows on every tile.
+    cmdHidden: cmd.text === '' || !(cmd.alert || state === 'all-sent' || state === 'bill-done'),
+    note: hasTableNote(table) ? '📝' : '',
+  };
+}
+
+function drawTile(tile: Tile, view: TileView): void {
+  const old = tile.drawn;
+  if (!old || old.state !== view.state) setState(tile.root, view.state);
+  if (!old || old.total !== view.total) tile.total.textContent = view.total;
+  if (!old || old.timer !== view.timer) tile.timer.textContent = view.timer;
+  if (!old || old.cmd !== view.cmd) tile.cmd.textContent = view.cmd;
+  if (!old || old.cmdAlert !== view.cmdAlert) tile.cmd.classList.toggle('cmd-alert', view.cmdAlert);
+  if (!old || old.cmdHidden !== view.cmdHidden) tile.cmd.hidden = view.cmdHidden;
+  if (!old || old.note !== view.note) tile.note.textContent = view.note;
+  tile.drawn = view;
+}
+
 /** Draws the state, total, timers and note mark of every tile. */
 export function renderGrid(): void {
   if (!parts) return;
@@ -336,29 +382,9 @@ export function renderGrid(): void {
   const limits = readThresholds(getConfig());
   let activeCount = 0;
   tiles.forEach((tile, index) => {
-    const n = index + 1;
-    setState(tile.root, null);
-    tile.total.textContent = '';
-    tile.timer.textContent = '';
-    const table = getTable(n);
-    if (!hasActivity(table)) {
-      tile.note.textContent = '';
-      tile.cmd.textContent = '';
-      tile.cmd.classList.remove('cmd-alert');
-      tile.cmd.hidden = true;
-      return;
-    }
-    activeCount++;
-    tile.total.textContent = tileTotalText(table, ctx);
-    const state = tableState(table, ctx, limits);
-    setState(tile.root, state);
-    tile.timer.textContent = openTimerText(table);
-    const cmd = lastComandaTimer(table, limits);
-    tile.cmd.textContent = cmd.text;
-    tile.cmd.classList.toggle('cmd-alert', cmd.alert);
-    // Dimmed on quiet tiles only; the alert shows on every tile.
-    tile.cmd.hidden = cmd.text === '' || !(cmd.alert || state === 'all-sent' || state === 'bill-done');
-    tile.note.textContent = hasTableNote(table) ? '📝' : '';
+    const view = tileView(getTable(index + 1), ctx, limits);
+    if (view !== FREE_TILE) activeCount++;
+    drawTile(tile, view);
   });
   refreshTitle(activeCount);
 }
@@ -554,42 +580,40 @@ function showAnnouncement(text: string): void {
 
 const TABLE_KEY = /^t(\d+)$/;
 
-function tableNumberCompare(a: string, b: string): number {
-  const na = Number(TABLE_KEY.exec(a)?.[1] ?? Number.NaN);
-  const nb = Number(TABLE_KEY.exec(b)?.[1] ?? Number.NaN);
-  return na - nb;
-}
-
 /**
  * Announces lines whose `sent` grew since the last pass, except on the table open on this
  * device. A pass that starts with an empty memory only remembers.
  */
 export function checkNewOrders(): void {
   const firstPass = prevSentMap.size === 0;
-  const ctx = orderContext();
   const current = getCurrentTable();
-  const messages: string[] = [];
   const tables = getAllTables();
-  const keys = Object.keys(tables)
-    .filter((key) => TABLE_KEY.test(key))
-    .sort(tableNumberCompare);
-  for (const tableKey of keys) {
+  // Remember every line first; only lines that grew are named, in table and key order.
+  const grown: Array<{ n: number; tableKey: string; itemKey: string; count: number }> = [];
+  for (const tableKey of Object.keys(tables)) {
+    const match = TABLE_KEY.exec(tableKey);
     const table = tables[tableKey];
-    if (!isRecord(table) || !isRecord(table.items)) continue;
-    const n = Number(TABLE_KEY.exec(tableKey)?.[1]);
+    if (!match || !isRecord(table) || !isRecord(table.items)) continue;
+    const n = Number(match[1]);
     const items = table.items as Record<string, unknown>;
-    for (const itemKey of Object.keys(items).sort()) {
+    let memory = prevSentMap.get(tableKey);
+    for (const itemKey of Object.keys(items)) {
       const line = items[itemKey];
       if (!isRecord(line)) continue;
-      const memoryKey = `${tableKey}_${itemKey}`;
-      const cur = sentCount(line.sent);
-      const prev = prevSentMap.get(memoryKey) ?? 0;
-      if (cur > prev && n !== current) {
-        messages.push(`T${n}: ${cur - prev}× ${lineName(itemKey, table as TableRecord, ctx)}`);
+      if (!memory) {
+        memory = new Map<string, number>();
+        prevSentMap.set(tableKey, memory);
       }
-      prevSentMap.set(memoryKey, cur);
+      const cur = sentCount(line.sent);
+      const prev = memory.get(itemKey) ?? 0;
+      if (cur > prev && n !== current) grown.push({ n, tableKey, itemKey, count: cur - prev });
+      memory.set(itemKey, cur);
     }
   }
+  if (grown.length === 0 || firstPass) return;
+  grown.sort((a, b) => a.n - b.n || (a.itemKey < b.itemKey ? -1 : a.itemKey > b.itemKey ? 1 : 0));
+  const ctx = orderContext();
+  const messages = grown.map(({ n, tableKey, itemKey, count }) => `T${n}: ${count}× ${lineName(itemKey, tables[tableKey] as TableRecord, ctx)}`);
   if (messages.length === 0 || firstPass) return;
   vibrate(ANNOUNCE_VIBRATION);
   const more = messages.length - 1;
@@ -676,25 +700,43 @@ export function initTablesScreen(options: Partial<TablesScreenOptions> = {}): ()
   tiles = [];
   lastBuiltN = 0;
 
+  // While another screen is shown nobody sees the tiles: their redraw leaves the task that
+  // caused it (a stepper tap, whose echo the client raises inside the write) and runs once,
+  // shortly after, for any number of notifications; showing the screen draws at once (the
+  // observer runs before that paint). The announcements never wait.
+  let background: ReturnType<typeof setTimeout> | null = null;
   const redraw = (): void => {
+    if (background !== null) clearTimeout(background);
+    background = null;
     try {
       render();
     } catch (err) {
       logError('tables: redraw failed', err);
     }
   };
+  const redrawIfShown = (): void => {
+    if (screen.classList.contains('active')) redraw();
+    else if (background === null) background = setTimeout(redraw, BACKGROUND_REDRAW_MS);
+  };
+  const shown = new MutationObserver(() => {
+    if (background !== null && screen.classList.contains('active')) redraw();
+  });
+  shown.observe(screen, { attributes: true, attributeFilter: ['class'] });
   // A drawing fault must not also silence the announcements, nor the other way round.
   const unsubscribe = subscribe(() => {
-    redraw();
+    redrawIfShown();
     checkNewOrders();
   });
-  const tick = setInterval(redraw, TICK_MS);
+  const tick = setInterval(redrawIfShown, TICK_MS);
   redraw();
 
   const dispose = (): void => {
     if (disposeCurrent !== dispose) return;
     disposeCurrent = null;
     unsubscribe();
+    shown.disconnect();
+    if (background !== null) clearTimeout(background);
+    background = null;
     clearInterval(tick);
     if (badgeTimer !== null) clearTimeout(badgeTimer);
     badgeTimer = null;

@@ -195,10 +195,14 @@ describe('sync of the bound restaurant', () => {
       },
       { timeout: 10_000 },
     );
-    expect(JSON.parse(device.storage.data.get('allData_backup') ?? 'null')).toEqual({
-      tenantId: id,
-      tables: { t3: { covers: 4, openedAt: 1 } },
-    });
+    await vi.waitFor(
+      () =>
+        expect(JSON.parse(device.storage.data.get('allData_backup') ?? 'null')).toEqual({
+          tenantId: id,
+          tables: { t3: { covers: 4, openedAt: 1 } },
+        }),
+      { timeout: 10_000 },
+    );
 
     device.service.stopTenantSync();
     device.service.stopTenantSync();
@@ -252,10 +256,39 @@ describe('sync of the bound restaurant', () => {
       device.service.startTenantSync();
       expect(device.state.getAllTables()).toEqual({ t1: { covers: 2 } });
       await vi.waitFor(() => expect(device.state.getAllTables()).toEqual({ t5: { covers: 3 } }), { timeout: 10_000 });
-      expect(JSON.parse(device.storage.data.get('allData_backup') ?? '')).toEqual({
-        tenantId: id,
-        tables: { t5: { covers: 3 } },
-      });
+      await vi.waitFor(
+        () =>
+          expect(JSON.parse(device.storage.data.get('allData_backup') ?? '')).toEqual({
+            tenantId: id,
+            tables: { t5: { covers: 3 } },
+          }),
+        { timeout: 10_000 },
+      );
+    });
+
+    it('saves a burst of snapshots once, the last one, and at once when the sync stops', async () => {
+      const id = 'osteria-raffica';
+      await backend.server.set(`restaurants/${id}/tables/t1`, { covers: 1 });
+      const device = await connectedDevice();
+      device.tenant.setTenant(id);
+      device.service.startTenantSync();
+      const saved = () => JSON.parse(device.storage.data.get('allData_backup') ?? 'null');
+      await vi.waitFor(() => expect(saved()).toEqual({ tenantId: id, tables: { t1: { covers: 1 } } }), { timeout: 10_000 });
+
+      const writes = vi.spyOn(device.storage, 'setItem');
+      const backupWrites = () => writes.mock.calls.filter(([key]) => key === 'allData_backup').length;
+      // The client raises each local write's snapshot inside the write itself.
+      const done = [2, 3, 4].map((covers) => device.service.dbUpdate({ 'tables/t1/covers': covers }));
+      expect(device.state.getTable(1)).toEqual({ covers: 4 });
+      expect(backupWrites()).toBe(0);
+      await vi.waitFor(() => expect(saved()).toEqual({ tenantId: id, tables: { t1: { covers: 4 } } }), { timeout: 10_000 });
+      expect(backupWrites()).toBe(1);
+      await Promise.all(done);
+
+      void device.service.dbUpdate({ 'tables/t1/covers': 5 });
+      device.service.stopTenantSync();
+      expect(saved()).toEqual({ tenantId: id, tables: { t1: { covers: 5 } } });
+      expect(backupWrites()).toBe(2);
     });
 
     it.each([
