@@ -14,6 +14,7 @@ import { initOrderScreen, openOrder } from '../ui/order.ts';
 import { COPY_FEATURES } from '../ui/order-copy.ts';
 import { EDIT_FEATURES } from '../ui/order-edit.ts';
 import { SEND_FEATURES } from '../ui/order-send.ts';
+import { closeDay, initReportScreens, openClosedModal, openEveningNoteModal, openOverview } from '../ui/stats.ts';
 import { initTablesScreen, render as renderTables } from '../ui/tables.ts';
 import {
   applyNightMode,
@@ -82,10 +83,18 @@ function initScreenModules(): void {
       openOrder(n, flags);
     },
     onLogout: handleLogout,
-    onOpenClosed: NOT_YET,
-    onOpenOverview: NOT_YET,
-    onEditEveningNote: NOT_YET,
-    onServiceDeactivated: NOT_YET,
+    onOpenClosed: () => openClosedModal(),
+    onOpenOverview: () => openOverview(),
+    onEditEveningNote: () => openEveningNoteModal(),
+    // Switching the service off closes the evening: statistics, then archive and queues emptied.
+    onServiceDeactivated: () => void closeDay(),
+  });
+  initReportScreens({
+    // The order screen is drawn while hidden, then shown as a new history entry.
+    onOpenTable: (n) => {
+      openOrder(n, { openBill: false });
+      goScreen('order-screen');
+    },
   });
 }
 

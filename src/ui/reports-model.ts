@@ -1,0 +1,246 @@
+/**
+ * What the closed-table history and the evening overview show, and the records they write,
+ * computed from archive entries, table records and the order context. No DOM and no store,
+ * so every rule can be checked alone. Entries come from the database and may be corrupt.
+ */
+import { calcTotal, hasActivity, resolveItem, type OrderContext } from '../core/calc.ts';
+import { isCustomKey, isSpecialKey, menuItemKey, specialItemKey, type TableRecord } from '../core/constants.ts';
+import { parseLeadingNumber } from '../core/utils.ts';
+import { isRecord, textOf } from '../core/values.ts';
+import type { BillLine, BillPayload } from '../services/printer.service.ts';
+import { isTime, lineName, readTableCount } from './tables-model.ts';
+
+type AnyRecord = Record<string, unknown>;
+
+/** One entry of the closed-table archive, as read. */
+export interface ClosedEntry {
+  /** The archive key "t{n}_{ms}". */
+  key: string;
+  /** The table number read from the key; null when the key cannot be read. */
+  n: number | null;
+  /** The archived table record (with `closedAt`). */
+  record: AnyRecord;
+  /** `closedAt`, 0 when missing or unreadable. */
+  closedAt: number;
+}
+
+/** How many detail parts an overview row shows before " +{rest}…". */
+export const OVERVIEW_PARTS_SHOWN = 5;
+
+/** Group names of the re-sent bill. */
+export const SPECIALS_GROUP = '⭐ Oggi';
+export const CUSTOM_GROUP = 'Fuori menù';
+
+function counter(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+/** A menu or special price as the totals count it: finite and ≥ 0, otherwise not counted. */
+function listedPrice(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
+}
+
+/** The table number of an archive key: the text between the leading "t" and the first "_". */
+export function tableNumberOfKey(key: string): number | null {
+  const match = /^t(\d+)_/.exec(key);
+  if (!match) return null;
+  const n = Number(match[1]);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+/**
+ * The non-empty entries of the archive, newest first by `closedAt`; an entry without it counts
+ * as 0 and goes last. Key order would put t9 after t10, so it only breaks ties.
+ */
+export function closedEntries(archive: unknown): ClosedEntry[] {
+  if (!isRecord(archive)) return [];
+  const entries: ClosedEntry[] = [];
+  for (const [key, record] of Object.entries(archive)) {
+    if (!isRecord(record) || Object.keys(record).length === 0) continue;
+    entries.push({ key, n: tableNumberOfKey(key), record, closedAt: isTime(record.closedAt) && record.closedAt > 0 ? record.closedAt : 0 });
+  }
+  // Array.prototype.sort is stable: equal times keep the archive's order.
+  return entries.sort((a, b) => b.closedAt - a.closedAt);
+}
+
+/** "21:05": the local hours and minutes of a time, two digits each. */
+export function clockText(time: number): string {
+  const date = new Date(time);
+  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+}
+
+/** The room of a resident table, or "" when it is not a resident or has no room. */
+function residentRoom(table: AnyRecord | TableRecord | null | undefined): string {
+  if (!isRecord(table) || table.client !== 'resident') return '';
+  return textOf(table.room).trim();
+}
+
+/** The details of a history row: "{covers} cop.", then " · Camera {room}" for a resident with a room. */
+export function closedDetailsText(record: AnyRecord): string {
+  const room = residentRoom(record);
+  const covers = `${counter(record.covers)} cop.`;
+  return room ? `${covers} · Camera ${room}` : covers;
+}
+
+/** "chiuso {hh:mm}" when the entry has a closing time, otherwise "". */
+export function closedTimeText(entry: ClosedEntry): string {
+  return entry.closedAt > 0 ? `chiuso ${clockText(entry.closedAt)}` : '';
+}
+
+/** The table record to write back when an entry is reopened: everything except `closedAt` and `billPrinted`. */
+export function restoredRecord(record: AnyRecord): AnyRecord {
+  const restored: AnyRecord = {};
+  for (const [field, value] of Object.entries(record)) {
+    if (field !== 'closedAt' && field !== 'billPrinted') restored[field] = value;
+  }
+  return restored;
+}
+
+function customOrder(a: string, b: string): number {
+  const left = Number(a.slice(2));
+  const right = Number(b.slice(2));
+  const lnum = Number.isFinite(left);
+  const rnum = Number.isFinite(right);
+  if (lnum && rnum && left !== right) return left - right;
+  if (lnum !== rnum) return lnum ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * The lines of a re-sent bill: menu dishes in menu order, then today's specials, then the
+ * off-menu lines; only lines with qty above 0 that the total also counts, so they add up to `food`.
+ */
+export function billLines(record: AnyRecord, ctx: OrderContext): BillLine[] {
+  const items = isRecord(record.items) ? record.items : {};
+  const lines: BillLine[] = [];
+  const push = (cat: string, n: string, qty: number, price: number): void => {
+    lines.push({ cat, n, qty, price, total: price * qty });
+  };
+  const qtyOf = (key: string): number => {
+    const line = items[key];
+    return isRecord(line) ? counter(line.qty) : 0;
+  };
+
+  (ctx.menu ?? []).forEach((category, ci) => {
+    if (!isRecord(category)) return;
+    const dishes: unknown[] = Array.isArray(category.items) ? category.items : isRecord(category.items) ? Object.values(category.items) : [];
+    dishes.forEach((dish, ii) => {
+      if (!isRecord(dish)) return;
+      const qty = qtyOf(menuItemKey(ci, ii));
+      const price = listedPrice(dish.p);
+      if (qty > 0 && price !== null) push(textOf(category.cat), textOf(dish.n), qty, price);
+    });
+  });
+
+  (ctx.specials ?? []).forEach((special, i) => {
+    if (!isRecord(special)) return;
+    const qty = qtyOf(specialItemKey(i));
+    const price = listedPrice(special.p);
+    if (qty > 0 && price !== null) push(SPECIALS_GROUP, textOf(special.n), qty, price);
+  });
+
+  const customKeys = Object.keys(items).filter(isCustomKey).sort(customOrder);
+  for (const key of customKeys) {
+    const line = items[key];
+    const qty = qtyOf(key);
+    if (!isRecord(line) || qty <= 0) continue;
+    // Typed by the waiter: an unreadable or negative price counts 0, as in the total.
+    const typed = parseLeadingNumber(line.p);
+    push(CUSTOM_GROUP, textOf(line.n), qty, Number.isFinite(typed) && typed >= 0 ? typed : 0);
+  }
+  return lines;
+}
+
+/** The bill of an archive entry as `sendBill` takes it. */
+export function resendPayload(n: number, record: AnyRecord, ctx: OrderContext): BillPayload {
+  const { food, cop, total } = calcTotal(record as TableRecord, ctx);
+  const payload: BillPayload = {
+    table: n,
+    covers: counter(record.covers),
+    lines: billLines(record, ctx),
+    food,
+    cop,
+    total,
+    client: record.client === 'resident' ? 'resident' : 'external',
+    payment: record.payment === 'room' ? 'room' : 'cash',
+  };
+  const room = textOf(record.room).trim();
+  if (room) payload.room = room;
+  return payload;
+}
+
+// ---------------------------------------------------------------------------
+// Overview
+
+/** One row of the overview. */
+export interface OverviewRow {
+  n: number;
+  title: string;
+  details: string;
+  total: number;
+  /** "⏱ {elapsed}" or "" without an opening time. */
+  elapsed: string;
+}
+
+/** The detail parts of an overview row: covers, the resident's room, then "{qty}× {name}" per ordered line. */
+export function overviewParts(table: TableRecord, ctx: OrderContext): string[] {
+  const parts: string[] = [];
+  const covers = counter(table.covers);
+  if (covers > 0) parts.push(`${covers} cop.`);
+  const room = residentRoom(table);
+  if (room) parts.push(`Camera ${room}`);
+  if (isRecord(table.items)) {
+    for (const [key, line] of Object.entries(table.items as AnyRecord)) {
+      if (!isRecord(line)) continue;
+      const qty = counter(line.qty);
+      if (qty <= 0) continue;
+      // A special or dish that no longer exists names nothing.
+      if (!isCustomKey(key) && resolveItem(key, table, ctx) === undefined) continue;
+      parts.push(`${qty}× ${lineName(key, table, ctx)}`);
+    }
+  }
+  return parts;
+}
+
+/** The first five parts joined by " · ", then " +{rest}…" for the rest. */
+export function detailsText(parts: readonly string[]): string {
+  const shown = parts.slice(0, OVERVIEW_PARTS_SHOWN).join(' · ');
+  const rest = parts.length - OVERVIEW_PARTS_SHOWN;
+  return rest > 0 ? `${shown} +${rest}…` : shown;
+}
+
+/** The rows of the active tables 1..nTables and the evening's total (summed unrounded). */
+export function overviewRows(
+  nTables: unknown,
+  getTable: (n: number) => TableRecord | undefined,
+  ctx: OrderContext,
+  elapsed: (time: number) => string,
+): { rows: OverviewRow[]; grandTotal: number } {
+  const rows: OverviewRow[] = [];
+  let grandTotal = 0;
+  const count = readTableCount(nTables);
+  for (let n = 1; n <= count; n++) {
+    const table = getTable(n);
+    if (!table || !hasActivity(table)) continue;
+    const total = calcTotal(table, ctx).total;
+    grandTotal += total;
+    rows.push({
+      n,
+      title: table.billPrinted === true ? `Tavolo ${n} ✓` : `Tavolo ${n}`,
+      details: detailsText(overviewParts(table, ctx)),
+      total,
+      elapsed: isTime(table.openedAt) ? `⏱ ${elapsed(table.openedAt)}` : '',
+    });
+  }
+  return { rows, grandTotal };
+}
+
+/** The note as saved: trimmed and at most `max` characters; "" means no note. */
+export function noteToSave(text: string, max: number): string {
+  return text.trim().slice(0, max).trim();
+}
+
+/** Whether a note counts as set (the overview's dot). */
+export function hasNote(note: unknown): boolean {
+  return textOf(note).trim() !== '';
+}
