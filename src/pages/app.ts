@@ -9,7 +9,8 @@ import { initFirebase, isFirebaseConfigured, onConnectionChange } from '../servi
 import { initUpdateCheck } from '../services/update.service.ts';
 import { wireOverlayBackdropClose } from '../ui/dialogs.ts';
 import { el } from '../ui/dom.ts';
-import { goScreen, initNav, resetTo, showScreen } from '../ui/nav.ts';
+import { initBillFlow, openBill } from '../ui/bill.ts';
+import { back, goScreen, initNav, resetTo, showScreen } from '../ui/nav.ts';
 import { initOrderScreen, openOrder } from '../ui/order.ts';
 import { COPY_FEATURES } from '../ui/order-copy.ts';
 import { EDIT_FEATURES } from '../ui/order-edit.ts';
@@ -58,20 +59,20 @@ function handleLogout(): void {
   resetTo('login-screen');
 }
 
-// Stands in for the modules not plugged in yet (bill flow, reports): their callbacks do nothing.
-const NOT_YET = (): void => {};
-
 /**
- * The screen modules, initialised once before any login; they add their markup and sheets.
- * Still to plug in: the bill flow (onClosed → back()) and the reports (onOpenTable → openOrder,
- * then goScreen('order-screen')), which also take the callbacks that do nothing below.
+ * The screen modules, initialised once before any login, in this order: bill flow, order screen,
+ * tables screen, reports. They add their markup and sheets and live for the whole run.
  */
 function initScreenModules(): void {
+  initBillFlow({
+    // Consumes the order screen's entry and returns to the tables.
+    onClosed: () => back(),
+  });
   initOrderScreen(
     {
       // The order screen's back arrow goes through the history itself.
       onBack: () => {},
-      onOpenBill: NOT_YET,
+      onOpenBill: (n) => openBill(n),
     },
     { ...EDIT_FEATURES, ...SEND_FEATURES, ...COPY_FEATURES },
   );
