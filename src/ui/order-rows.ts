@@ -42,37 +42,37 @@ function noteButton(note: string): HTMLButtonElement {
 }
 
 /** Builds the row of one line; names and notes are set as plain text. */
-export function buildItemRow(spec: ItemRowSpec): HTMLElement {
-  const state = rowState(spec.qty, spec.sent);
+export function buildItemRow(input: ItemRowSpec): HTMLElement {
+  const state = rowState(input.qty, input.sent);
   const left = el(
     'div',
     { class: 'item-left' },
-    el('span', { class: `dest-badge ${spec.kitchen ? 'kitchen' : 'bar'}` }, spec.kitchen ? 'cucina' : 'bar'),
-    el('div', { class: 'item-name' }, spec.name),
-    spec.dishNote !== '' ? el('div', { class: 'item-dish-note' }, spec.dishNote) : null,
+    el('span', { class: `dest-badge ${input.kitchen ? 'kitchen' : 'bar'}` }, input.kitchen ? 'cucina' : 'bar'),
+    el('div', { class: 'item-name' }, input.name),
+    input.dishNote !== '' ? el('div', { class: 'item-dish-note' }, input.dishNote) : null,
     state ? stateNode(state.text) : null,
-    spec.qty > 0 ? noteButton(spec.lineNote) : null,
+    input.qty > 0 ? noteButton(input.lineNote) : null,
   );
 
-  const price = spec.custom
-    ? actionButton('price', 'item-price editable', plainPriceText(spec.price), 'Modifica prezzo')
-    : el('span', { class: 'item-price' }, plainPriceText(spec.price));
-  const qtyControl = spec.unavailable
+  const price = input.custom
+    ? actionButton('price', 'item-price editable', plainPriceText(input.price), 'Modifica prezzo')
+    : el('span', { class: 'item-price' }, plainPriceText(input.price));
+  const qtyControl = input.unavailable
     ? el('span', { class: 'unavailable-text' }, 'Non disponibile')
     : el(
         'div',
         { class: 'stepper item-stepper' },
         actionButton('minus', 'step-btn minus', '−', 'Togli una porzione'),
-        el('span', { class: 'step-val qty-val' }, String(spec.qty)),
+        el('span', { class: 'step-val qty-val' }, String(input.qty)),
         actionButton('plus', 'step-btn plus', '+', 'Aggiungi una porzione'),
       );
-  const right = el('div', { class: 'item-right' }, price, qtyControl, spec.custom ? actionButton('del', 'del-btn', '🗑', 'Rimuovi voce') : null);
+  const right = el('div', { class: 'item-right' }, price, qtyControl, input.custom ? actionButton('del', 'del-btn', '🗑', 'Rimuovi voce') : null);
 
-  const row = el('div', { class: 'item-row', dataset: { key: spec.key } }, left, right);
+  const row = el('div', { class: 'item-row', dataset: { key: input.key } }, left, right);
   if (state) row.classList.add(state.state);
-  if (spec.custom) row.classList.add('custom');
-  if (spec.unavailable) row.classList.add('unavailable');
-  row.hidden = spec.hidden;
+  if (input.custom) row.classList.add('custom');
+  if (input.unavailable) row.classList.add('unavailable');
+  row.hidden = input.hidden;
   return row;
 }
 
