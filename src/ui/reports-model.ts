@@ -4,10 +4,10 @@
  * so every rule can be checked alone. Entries come from the database and may be corrupt.
  */
 import { calcTotal, hasActivity, resolveItem, type OrderContext } from '../core/calc.ts';
-import { isCustomKey, isSpecialKey, menuItemKey, specialItemKey, type TableRecord } from '../core/constants.ts';
-import { parseLeadingNumber } from '../core/utils.ts';
+import { isCustomKey, type TableRecord } from '../core/constants.ts';
 import { isRecord, textOf } from '../core/values.ts';
-import type { BillLine, BillPayload } from '../services/printer.service.ts';
+import type { BillPayload } from '../services/printer.service.ts';
+import { buildBillPayload } from './bill-model.ts';
 import { isTime, lineName, readTableCount } from './tables-model.ts';
 
 type AnyRecord = Record<string, unknown>;
@@ -27,17 +27,8 @@ export interface ClosedEntry {
 /** How many detail parts an overview row shows before " +{rest}…". */
 export const OVERVIEW_PARTS_SHOWN = 5;
 
-/** Group names of the re-sent bill. */
-export const SPECIALS_GROUP = '⭐ Oggi';
-export const CUSTOM_GROUP = 'Fuori menù';
-
 function counter(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
-}
-
-/** A menu or special price as the totals count it: finite and ≥ 0, otherwise not counted. */
-function listedPrice(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
 }
 
 /** The table number of an archive key: the text between the leading "t" and the first "_". */
@@ -96,76 +87,24 @@ export function restoredRecord(record: AnyRecord): AnyRecord {
   return restored;
 }
 
-function customOrder(a: string, b: string): number {
-  const left = Number(a.slice(2));
-  const right = Number(b.slice(2));
-  const lnum = Number.isFinite(left);
-  const rnum = Number.isFinite(right);
-  if (lnum && rnum && left !== right) return left - right;
-  if (lnum !== rnum) return lnum ? -1 : 1;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 /**
- * The lines of a re-sent bill: menu dishes in menu order, then today's specials, then the
- * off-menu lines; only lines with qty above 0 that the total also counts, so they add up to `food`.
+ * The bill of an archive entry as `sendBill` takes it: the same lines, in the same order and at
+ * the same prices as the bill of an open table, but without the lines' notes and without table
+ * note, allergens, opening time, comanda count or split — the cassa already had those.
  */
-export function billLines(record: AnyRecord, ctx: OrderContext): BillLine[] {
-  const items = isRecord(record.items) ? record.items : {};
-  const lines: BillLine[] = [];
-  const push = (cat: string, n: string, qty: number, price: number): void => {
-    lines.push({ cat, n, qty, price, total: price * qty });
-  };
-  const qtyOf = (key: string): number => {
-    const line = items[key];
-    return isRecord(line) ? counter(line.qty) : 0;
-  };
-
-  (ctx.menu ?? []).forEach((category, ci) => {
-    if (!isRecord(category)) return;
-    const dishes: unknown[] = Array.isArray(category.items) ? category.items : isRecord(category.items) ? Object.values(category.items) : [];
-    dishes.forEach((dish, ii) => {
-      if (!isRecord(dish)) return;
-      const qty = qtyOf(menuItemKey(ci, ii));
-      const price = listedPrice(dish.p);
-      if (qty > 0 && price !== null) push(textOf(category.cat), textOf(dish.n), qty, price);
-    });
-  });
-
-  (ctx.specials ?? []).forEach((special, i) => {
-    if (!isRecord(special)) return;
-    const qty = qtyOf(specialItemKey(i));
-    const price = listedPrice(special.p);
-    if (qty > 0 && price !== null) push(SPECIALS_GROUP, textOf(special.n), qty, price);
-  });
-
-  const customKeys = Object.keys(items).filter(isCustomKey).sort(customOrder);
-  for (const key of customKeys) {
-    const line = items[key];
-    const qty = qtyOf(key);
-    if (!isRecord(line) || qty <= 0) continue;
-    // Typed by the waiter: an unreadable or negative price counts 0, as in the total.
-    const typed = parseLeadingNumber(line.p);
-    push(CUSTOM_GROUP, textOf(line.n), qty, Number.isFinite(typed) && typed >= 0 ? typed : 0);
-  }
-  return lines;
-}
-
-/** The bill of an archive entry as `sendBill` takes it. */
 export function resendPayload(n: number, record: AnyRecord, ctx: OrderContext): BillPayload {
-  const { food, cop, total } = calcTotal(record as TableRecord, ctx);
+  const full = buildBillPayload(record as TableRecord, n, ctx);
   const payload: BillPayload = {
-    table: n,
-    covers: counter(record.covers),
-    lines: billLines(record, ctx),
-    food,
-    cop,
-    total,
-    client: record.client === 'resident' ? 'resident' : 'external',
-    payment: record.payment === 'room' ? 'room' : 'cash',
+    table: full.table,
+    covers: full.covers,
+    lines: (full.lines ?? []).map(({ cat, n: name, qty, price, total }) => ({ cat, n: name, qty, price, total })),
+    food: full.food,
+    cop: full.cop,
+    total: full.total,
+    client: full.client,
+    payment: full.payment,
   };
-  const room = textOf(record.room).trim();
-  if (room) payload.room = room;
+  if (full.room !== undefined) payload.room = full.room;
   return payload;
 }
 

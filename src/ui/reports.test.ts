@@ -20,6 +20,7 @@ import { installFakeStorage, type InstalledFakeStorage } from '../platform/stora
 import { installFakeVibration, type FakeVibration } from '../platform/vibration.fake.ts';
 import { dbReadOnceAbsolute, dbRemove, dbSet, dbUpdate, isDatabaseReady } from '../services/firebase.service.ts';
 import type { BillPayload } from '../services/printer.service.ts';
+import { buildBillPayload } from './bill-model.ts';
 import { sendBill } from '../services/printer.service.ts';
 import { resetTenantForTests, setTenant } from '../services/tenant.service.ts';
 import { el } from './dom.ts';
@@ -33,7 +34,6 @@ import {
   renderOverview,
 } from './reports.ts';
 import {
-  billLines,
   clockText,
   closedEntries,
   detailsText,
@@ -203,7 +203,7 @@ describe('archive entries', () => {
       room: '12',
       payment: 'room',
       tableNote: 'VIP',
-      allergens: { glutine: true },
+      allergens: { gluten: true },
       billPrinted: true,
       closedAt: 99,
       items: { '0_0': { qty: 2, sent: 2 } },
@@ -232,18 +232,30 @@ describe('the re-sent bill', () => {
         x_10: { n: 'Pane', p: 1, qty: 2 },
       },
     };
-    const lines = billLines(record, CTX);
-    expect(lines).toEqual([
+    const payload = resendPayload(5, record, CTX);
+    expect(payload.lines).toEqual([
       { cat: 'Primi', n: 'Amatriciana', qty: 1, price: 11, total: 11 },
       { cat: 'Bevande', n: 'Acqua', qty: 3, price: 2, total: 6 },
       { cat: '⭐ Oggi', n: 'Branzino', qty: 2, price: 20, total: 40 },
       { cat: 'Fuori menù', n: 'Torta', qty: 1, price: 4.5, total: 4.5 },
       { cat: 'Fuori menù', n: 'Pane', qty: 2, price: 1, total: 2 },
     ]);
-    const payload = resendPayload(5, record, CTX);
     expect(payload).toMatchObject({ table: 5, covers: 2, food: 63.5, cop: 4, total: 67.5, client: 'external', payment: 'cash' });
     expect(payload.lines?.reduce((sum, line) => sum + line.total, 0)).toBe(payload.food);
     expect(payload).not.toHaveProperty('room');
+  });
+
+  it('is the bill of the open table without notes, table note, allergens, opening time, comanda count or split', () => {
+    const record = {
+      covers: 1, client: 'resident', room: '3', payment: 'room', tableNote: 'tavolo rumoroso', allergens: { gluten: true },
+      openedAt: 1_700_000_000_000, comandaNum: 4, closedAt: 1_700_000_500_000, billPrinted: true,
+      items: { '0_1': { qty: 2, note: 'piccante' }, s_0: { qty: 1 }, x_5: { n: 'Dolce', p: 3, qty: 1, note: 'x' } },
+    };
+    const bill = buildBillPayload(record as TableRecord, 8, CTX);
+    expect(resendPayload(8, record, CTX)).toEqual({
+      table: 8, covers: 1, food: bill.food, cop: bill.cop, total: bill.total, client: 'resident', room: '3', payment: 'room',
+      lines: bill.lines?.map(({ note: _note, ...line }) => line),
+    });
   });
 
   it.each<{ name: string; record: Record<string, unknown>; expected: Partial<BillPayload> }>([
