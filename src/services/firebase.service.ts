@@ -408,23 +408,35 @@ export async function dbRemove(path: string): Promise<void> {
  * The first value the client delivers for an absolute path, or null when the location is
  * absent, there is no connection, or the read cannot start or is refused. No time limit.
  */
-export function dbReadOnceAbsolute(path: string): Promise<unknown> {
+export async function dbReadOnceAbsolute(path: string): Promise<unknown> {
+  const result = await dbReadOnceAbsoluteResult(path);
+  return result.ok ? result.value : null;
+}
+
+/** What a one-time read gave: the value (null when absent), or a failure a caller must not take for "absent". */
+export type ReadResult = { ok: true; value: unknown } | { ok: false };
+
+/**
+ * Like `dbReadOnceAbsolute`, but a refused or failed read (or no database) comes back as
+ * `ok` false, for callers whose writes depend on the value being really absent.
+ */
+export function dbReadOnceAbsoluteResult(path: string): Promise<ReadResult> {
   const database = db;
-  if (!database) return Promise.resolve(null);
+  if (!database) return Promise.resolve({ ok: false });
   return new Promise((resolve) => {
     try {
       onValue(
         ref(database, path),
-        (snapshot) => resolve(snapshot.val() ?? null),
+        (snapshot) => resolve({ ok: true, value: snapshot.val() ?? null }),
         (err) => {
           logWarn(`firebase: reading ${path} was refused: ${describe(err)}`, err);
-          resolve(null);
+          resolve({ ok: false });
         },
         { onlyOnce: true },
       );
     } catch (err) {
       logError(`firebase: reading ${path} failed: ${describe(err)}`, err);
-      resolve(null);
+      resolve({ ok: false });
     }
   });
 }

@@ -14,6 +14,8 @@ const fb = vi.hoisted(() => ({
   calls: [] as Array<{ op: 'update' | 'remove'; value: unknown }>,
   /** Decides each write: resolve to apply it, reject to refuse it. */
   gate: null as null | ((op: 'update' | 'remove', value: unknown) => Promise<void>),
+  /** Paths (relative) whose one-time reads fail. */
+  failingReads: new Set<string>(),
 }));
 
 vi.mock('../services/firebase.service.ts', () => {
@@ -47,6 +49,11 @@ vi.mock('../services/firebase.service.ts', () => {
   return {
     isDatabaseReady: () => fb.ready,
     dbReadOnceAbsolute: async (path: string) => (path.startsWith(prefix) ? read(path.slice(prefix.length)) : null),
+    dbReadOnceAbsoluteResult: async (path: string) => {
+      const relative = path.startsWith(prefix) ? path.slice(prefix.length) : null;
+      if (relative === null || fb.failingReads.has(relative)) return { ok: false };
+      return { ok: true, value: read(relative) };
+    },
     dbUpdate: async (values: Record<string, unknown>) => {
       fb.calls.push({ op: 'update', value: values });
       if (fb.gate) await fb.gate('update', values);
@@ -113,6 +120,7 @@ beforeEach(() => {
   fb.ready = true;
   fb.calls = [];
   fb.gate = null;
+  fb.failingReads.clear();
   logged = [];
   restoreLog = setLogSink((_level, message) => logged.push(message));
   setTenant('trattoria');
@@ -311,6 +319,20 @@ describe('closeDay', () => {
     await expect(closeDay()).resolves.toBe(false);
     expect(updates()).toHaveLength(1);
     expect(fb.tree).toEqual({ closed: ARCHIVE, kds: QUEUES });
+    expect(toastText()).toBe('Statistiche non salvate — archivio conservato, riprova');
+  });
+
+  it.each(['closed', `stats/${TODAY}/carried`])('a failed read of %s writes no snapshot and empties nothing', async (path) => {
+    fb.tree = {
+      closed: structuredClone(ARCHIVE),
+      kds: structuredClone(QUEUES),
+      stats: { [TODAY]: { total: 90, tables: 4, covers: 6, date: TODAY, carried: { total: 90, tables: 4, covers: 6 } } },
+    };
+    const before = structuredClone(fb.tree);
+    fb.failingReads.add(path);
+    await expect(closeDay()).resolves.toBe(false);
+    expect(updates()).toHaveLength(0);
+    expect(fb.tree).toEqual(before);
     expect(toastText()).toBe('Statistiche non salvate — archivio conservato, riprova');
   });
 

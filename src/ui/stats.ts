@@ -12,7 +12,7 @@ import { getAllTables, getConfig, getMenu, getTodaySpecials, type TablesMap } fr
 import { fmtPrice, fmtPriceTight, localDateStr, todayStr } from '../core/utils.ts';
 import { isRecord, textOf } from '../core/values.ts';
 import { getSessionRole } from '../services/auth.service.ts';
-import { dbReadOnceAbsolute, dbRemove, dbUpdate, isDatabaseReady } from '../services/firebase.service.ts';
+import { dbReadOnceAbsolute, dbReadOnceAbsoluteResult, dbRemove, dbUpdate, isDatabaseReady, type ReadResult } from '../services/firebase.service.ts';
 import { hasTenant, tenantPath } from '../services/tenant.service.ts';
 import { dlg, toast } from './dialogs.ts';
 import { clear, el } from './dom.ts';
@@ -95,6 +95,17 @@ export async function readTenantOnce(path: string): Promise<unknown> {
   } catch (err) {
     logWarn(`stats: reading ${path} failed`, err);
     return null;
+  }
+}
+
+/** One-time read below the bound restaurant that tells a failed read from an absent value. */
+async function readTenantChecked(path: string): Promise<ReadResult> {
+  if (!hasTenant()) return { ok: false };
+  try {
+    return await dbReadOnceAbsoluteResult(tenantPath(path));
+  } catch (err) {
+    logWarn(`stats: reading ${path} failed`, err);
+    return { ok: false };
   }
 }
 
@@ -270,12 +281,18 @@ interface SnapshotResult {
 async function takeSnapshot(): Promise<SnapshotResult | null> {
   if (!hasTenant()) return null;
   const date = todayStr();
-  const [archive, carriedValue] = await Promise.all([readTenantOnce('closed'), readTenantOnce(`stats/${date}/carried`)]);
-  const carried = readCarried(carriedValue);
-  const parts = computeSnapshot(archive, getAllTables(), ctx());
+  const [archiveRead, carriedRead] = await Promise.all([readTenantChecked('closed'), readTenantChecked(`stats/${date}/carried`)]);
+  const carried = readCarried(carriedRead.ok ? carriedRead.value : null);
+  const parts = computeSnapshot(archiveRead.ok ? archiveRead.value : null, getAllTables(), ctx());
   const result: SnapshotResult = { ok: false, date, carried, parts };
   if (!isDatabaseReady()) {
     logWarn(`stats: no database connection, the snapshot of ${date} was not written`);
+    return result;
+  }
+  // A failed read is not an empty archive or a first closing: writing on it would replace
+  // the day's figures with smaller ones.
+  if (!archiveRead.ok || !carriedRead.ok) {
+    logWarn(`stats: the archive or the earlier figures of ${date} could not be read, no snapshot written`);
     return result;
   }
   const record = dailyRecord(date, carried, parts);

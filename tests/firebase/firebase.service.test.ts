@@ -520,14 +520,22 @@ describe('writes and reads', () => {
   });
 
   it.each([
-    { name: 'an absent path', path: 'accessCodes/NOPE123456', seed: null, expected: null },
-    { name: 'a present entry', path: 'accessCodes/ABCD234567', seed: { restaurantId: 'osteria-a', role: 'waiter' }, expected: { restaurantId: 'osteria-a', role: 'waiter' } },
-    { name: 'a refused read', path: 'accessCodes', seed: null, expected: null },
-    { name: 'an invalid path', path: 'accessCodes/a.b', seed: null, expected: null },
-  ])('reads $name once', async ({ path, seed, expected }) => {
+    { name: 'an absent path', path: 'accessCodes/NOPE123456', seed: null, expected: null, checked: { ok: true, value: null } },
+    {
+      name: 'a present entry',
+      path: 'accessCodes/ABCD234567',
+      seed: { restaurantId: 'osteria-a', role: 'waiter' },
+      expected: { restaurantId: 'osteria-a', role: 'waiter' },
+      checked: { ok: true, value: { restaurantId: 'osteria-a', role: 'waiter' } },
+    },
+    { name: 'a refused read', path: 'accessCodes', seed: null, expected: null, checked: { ok: false } },
+    { name: 'an invalid path', path: 'accessCodes/a.b', seed: null, expected: null, checked: { ok: false } },
+  ])('reads $name once', async ({ path, seed, expected, checked }) => {
     const device = await connectedDevice();
     if (seed !== null) await backend.server.set(path, seed);
     await expect(device.service.dbReadOnceAbsolute(path)).resolves.toEqual(expected);
+    // The checked read tells a failure from an absent value.
+    await expect(device.service.dbReadOnceAbsoluteResult(path)).resolves.toEqual(checked);
     expect(liveUnder(`/${path}`)).toEqual({});
   });
 });
