@@ -15,6 +15,8 @@ const WAITER_CODE = 'sala-admin-e2e-3917';
 const ADMIN_CODE = 'gestore-admin-e2e-5528';
 
 let h: Harness;
+/** The admin page, left on the login screen by the first test. */
+let adminPage: Page | undefined;
 
 function settings(): Record<string, unknown> {
   return (h.backend.server.get(`restaurants/${RESTAURANT}/config/settings`) ?? {}) as Record<string, unknown>;
@@ -71,6 +73,7 @@ describe('admin panel', () => {
     await waitForTiles(waiter, 20);
 
     const admin = await openDevice(h, 'admin.html');
+    adminPage = admin;
     expect(await admin.title()).toBe('Merivo — Amministrazione');
     await waitForScreen(admin, 'login-screen');
     await submitCode(admin, ADMIN_CODE);
@@ -111,5 +114,34 @@ describe('admin panel', () => {
     await admin.locator('#admin-screen .topbar-exit').click();
     await waitForScreen(admin, 'login-screen');
     expect(await admin.evaluate(() => document.getElementById('dialog-overlay')?.classList.contains('on') ?? false)).toBe(false);
+  }, 120_000);
+
+  it('entering again after "Esci" keeps one set of sheets: a new dish is added once', async () => {
+    const admin = adminPage;
+    if (!admin) throw new Error('the first test did not open the admin page');
+    await submitCode(admin, ADMIN_CODE);
+    await waitForScreen(admin, 'admin-screen');
+    await admin.waitForFunction(() => document.querySelectorAll('#admin-scroll > section.menu-cat').length > 0, null, WAIT);
+    expect(
+      await admin.evaluate(() => ['modal-add-item', 'modal-add-cat', 'modal-special'].map((id) => document.querySelectorAll(`#${id}`).length)),
+    ).toEqual([1, 1, 1]);
+
+    const firstCategory = admin.locator('#admin-scroll > section.menu-cat[data-cat="0"]');
+    const before = await firstCategory.locator('.menu-dish').count();
+    await firstCategory.locator('.menu-add-dish').click();
+    await admin.waitForSelector('#modal-add-item.on', WAIT);
+    await admin.fill('.menu-sheet-name', 'Polpo alla griglia');
+    await admin.fill('.menu-sheet-price', '9');
+    await admin.click('.menu-sheet-save');
+    await admin.waitForFunction(() => document.getElementById('toast')?.textContent === 'Polpo alla griglia aggiunto ✓', null, WAIT);
+    expect(await firstCategory.locator('.menu-dish').count()).toBe(before + 1);
+
+    await admin.locator('#admin-screen .admin-save').click();
+    const storedNames = (): string[] => {
+      const menu = h.backend.server.get(`restaurants/${RESTAURANT}/config/menu`) as Record<string, { items?: Record<string, { n: string }> }> | null;
+      return Object.values(menu?.['0']?.items ?? {}).map((dish) => dish.n);
+    };
+    await expect.poll(() => storedNames().length, { timeout: WAIT.timeout }).toBe(before + 1);
+    expect(storedNames().filter((n) => n === 'Polpo alla griglia')).toHaveLength(1);
   }, 120_000);
 });

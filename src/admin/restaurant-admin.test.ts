@@ -135,6 +135,7 @@ describe('panel frame', () => {
     loadData();
     await enter();
     await enter();
+    admin.wireModals();
     expect(document.querySelectorAll('#modal-fake')).toHaveLength(1);
     frame.dialogs.openModal('modal-fake');
     document.getElementById('modal-fake')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));

@@ -32,6 +32,7 @@ interface Frame {
 let options: Required<AdminPanelOptions> = { onLogout: () => {} };
 let frame: Frame | null = null;
 let firstEntryDone = false;
+let sheetsWired = false;
 
 // The store's restaurant data: `roles` is set by the first roles snapshot (an empty record when
 // the restaurant has none), and the sync asks for it after the settings and the menu.
@@ -226,7 +227,11 @@ function fillFrame(screen: HTMLElement): Frame {
   return { area, save, bar };
 }
 
-function mountSheets(): void {
+/** `wireModals`: adds the sections' sheets to the page with their handlers, and backdrop closing (first entry only). */
+export function wireModals(): void {
+  // Twice would double the sheets and their handlers.
+  if (sheetsWired) return;
+  sheetsWired = true;
   for (const section of registeredSections()) {
     if (!section.sheets) continue;
     try {
@@ -258,7 +263,7 @@ export function initAdminPanel(panelOptions: AdminPanelOptions = {}): void {
   frame = fillFrame(screen);
   if (!firstEntryDone) {
     firstEntryDone = true;
-    mountSheets();
+    wireModals();
     subscribe(onStoreChange);
   }
   model.initDrafts();
