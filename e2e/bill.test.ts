@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMBEDDED_ENV, startHarness, type Harness } from './harness.ts';
-import { WAIT, createRestaurant, openDevice, submitCode, waitForScreen, type TestRestaurant } from './session.ts';
+import { WAIT, createRestaurant, listOf, until, openDevice, submitCode, waitForScreen, type TestRestaurant } from './session.ts';
 
 const MENU = [
   { cat: 'Primi', kitchen: true, items: [{ n: 'Carbonara', p: 12 }, { n: 'Amatriciana', p: 11 }] },
@@ -77,27 +77,6 @@ function billsOf(table: number): Array<Entry & { key: string }> {
 
 function archivedOf(table: number): Array<Entry & { key: string }> {
   return entriesOf('closed').filter((entry) => entry.key.startsWith(`t${table}_`));
-}
-
-async function until<T>(read: () => T, ok: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + WAIT.timeout;
-  for (;;) {
-    const value = read();
-    if (ok(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** Stored lists come back as maps 0, 1, …: read them as arrays. */
-function listOf(value: unknown): unknown[] {
-  if (Array.isArray(value)) return value;
-  if (value && typeof value === 'object') {
-    return Object.entries(value as Record<string, unknown>)
-      .sort(([a], [b]) => Number(a) - Number(b))
-      .map(([, v]) => v);
-  }
-  return [];
 }
 
 // ---------------------------------------------------------------------------

@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMBEDDED_ENV, startHarness, type Harness } from './harness.ts';
-import { WAIT, createRestaurant, openDevice, startBackendAgain, stopBackend, submitCode, waitForScreen, type TestRestaurant } from './session.ts';
+import { WAIT, createRestaurant, listOf, until, openDevice, startBackendAgain, stopBackend, submitCode, waitForScreen, type TestRestaurant } from './session.ts';
 
 const MENU = [
   { cat: 'Primi', kitchen: true, items: [{ n: 'Carbonara', p: 12 }, { n: 'Amatriciana', p: 11 }] },
@@ -37,15 +37,6 @@ afterAll(async () => {
 type Ticket = Record<string, unknown>;
 
 /** A stored list (kept as a map with keys 0, 1, …) as an array; absent as empty. */
-function listOf(value: unknown): unknown[] {
-  if (Array.isArray(value)) return value;
-  if (value && typeof value === 'object') {
-    return Object.entries(value as Record<string, unknown>)
-      .sort(([a], [b]) => Number(a) - Number(b))
-      .map(([, v]) => v);
-  }
-  return [];
-}
 
 function tickets(role: 'kitchen' | 'bar'): Array<Ticket & { id: string }> {
   const queue = (h.backend.server.get(`/restaurants/${r.id}/kds/${role}`) ?? {}) as Record<string, Ticket>;
@@ -60,16 +51,6 @@ function ticketsOfTable(role: 'kitchen' | 'bar', table: number): Array<Ticket & 
 
 function table(n: number): Record<string, unknown> | null {
   return h.backend.server.get(`/restaurants/${r.id}/tables/t${n}`) as Record<string, unknown> | null;
-}
-
-async function until<T>(read: () => T, ok: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + WAIT.timeout;
-  for (;;) {
-    const value = read();
-    if (ok(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 // ---------------------------------------------------------------------------
