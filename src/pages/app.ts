@@ -9,14 +9,14 @@ import { initFirebase, isFirebaseConfigured, onConnectionChange } from '../servi
 import { initUpdateCheck } from '../services/update.service.ts';
 import { wireOverlayBackdropClose } from '../ui/dialogs.ts';
 import { el } from '../ui/dom.ts';
-import { initBillFlow, openBill } from '../ui/bill.ts';
+import { initBillFlow, openBill } from '../ui/bill/bill.ts';
 import { back, goScreen, initNav, resetTo, showScreen } from '../ui/nav.ts';
-import { initOrderScreen, openOrder } from '../ui/order.ts';
-import { COPY_FEATURES } from '../ui/order-copy.ts';
-import { EDIT_FEATURES } from '../ui/order-edit.ts';
-import { SEND_FEATURES } from '../ui/order-send.ts';
-import { closeDay, initReportScreens, openClosedModal, openEveningNoteModal, openOverview } from '../ui/stats.ts';
-import { initTablesScreen, render as renderTables } from '../ui/tables.ts';
+import { initOrderScreen, openOrder } from '../ui/order/order.ts';
+import { COPY_FEATURES } from '../ui/order/order-copy.ts';
+import { EDIT_FEATURES } from '../ui/order/order-edit.ts';
+import { SEND_FEATURES } from '../ui/order/order-send.ts';
+import { closeDay, initReportScreens, openClosedModal, openEveningNoteModal, openOverview } from '../ui/reports/stats.ts';
+import { initTablesScreen, render as renderTables } from '../ui/tables/tables.ts';
 import {
   applyNightMode,
   buildLoginScreen,

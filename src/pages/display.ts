@@ -19,7 +19,7 @@ import {
   mountScreens,
   writeVersion,
 } from './common.ts';
-import { initKds } from '../ui/kds.ts';
+import { initKds } from '../ui/station/kds.ts';
 
 const banner = buildOfflineBanner('⚠ Connessione assente — la coda potrebbe non essere aggiornata');
 const setupScreen = buildSetupScreen();

@@ -6,13 +6,13 @@
  * back through the subscription, removing the card on every display of the role. While the
  * queue view is up exactly one queue subscription is live; leaving it ends that first.
  */
-import { ROLE_LIST, STORAGE_KEYS, isRole, type Role } from '../core/constants.ts';
-import { logError, logWarn } from '../core/log.ts';
-import { getConfig, subscribe } from '../core/state.ts';
-import { readStored, removeStored, writeStored } from '../platform/storage.ts';
-import { dbSet, listenTenantPath } from '../services/firebase.service.ts';
-import { dlg, toast } from './dialogs.ts';
-import { clear, el } from './dom.ts';
+import { ROLE_LIST, STORAGE_KEYS, isRole, type Role } from '../../core/constants.ts';
+import { logError, logWarn } from '../../core/log.ts';
+import { getConfig, subscribe } from '../../core/state.ts';
+import { readStored, removeStored, writeStored } from '../../platform/storage.ts';
+import { dbSet, listenTenantPath } from '../../services/firebase.service.ts';
+import { dlg, toast } from '../dialogs.ts';
+import { clear, el } from '../dom.ts';
 import { buildCard, type CardContext } from './kds-cards.ts';
 import {
   ROLE_LABELS,

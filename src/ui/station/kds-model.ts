@@ -5,9 +5,9 @@
  * Ticket records come from the database as they are: every field may be absent or of the
  * wrong type, so each reader takes what it can read and falls back to a neutral value.
  */
-import { ALLERGENS, DEFAULT_RESTAURANT_CONFIG, ROLES, type Role } from '../core/constants.ts';
-import { fmtPriceTight, minutesSince } from '../core/utils.ts';
-import { isRecord, textOf } from '../core/values.ts';
+import { ALLERGENS, DEFAULT_RESTAURANT_CONFIG, ROLES, type Role } from '../../core/constants.ts';
+import { fmtPriceTight, minutesSince } from '../../core/utils.ts';
+import { isRecord, textOf } from '../../core/values.ts';
 
 /** A ticket as stored: any record; its fields are read defensively. */
 export type TicketRecord = Readonly<Record<string, unknown>>;

@@ -3,8 +3,8 @@
  * stepper. A quantity change on this device patches its row in place instead of rebuilding
  * the body.
  */
-import type { ItemKey } from '../core/constants.ts';
-import { el } from './dom.ts';
+import type { ItemKey } from '../../core/constants.ts';
+import { el } from '../dom.ts';
 import { ROW_STATES, lineCounts, noteButtonText, plainPriceText, rowState, textOf } from './order-model.ts';
 
 /** What a control of a row does; read back by the body's tap handler. */

@@ -1,30 +1,30 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../services/firebase.service.ts', () => ({
+vi.mock('../../services/firebase.service.ts', () => ({
   dbSet: vi.fn(() => Promise.resolve()),
   dbUpdate: vi.fn(() => Promise.resolve()),
   dbRemove: vi.fn(() => Promise.resolve()),
   dbReadOnceAbsolute: vi.fn(() => Promise.resolve(null)),
   isDatabaseReady: vi.fn(() => true),
 }));
-vi.mock('../services/printer.service.ts', () => ({
+vi.mock('../../services/printer.service.ts', () => ({
   sendBill: vi.fn(() => Promise.resolve({ ok: true, channel: 'display' })),
 }));
 
-import type { MenuCategory, Special, TableRecord } from '../core/constants.ts';
-import { setLogSink } from '../core/log.ts';
-import * as state from '../core/state.ts';
-import { VIBRATION_PATTERNS } from '../core/utils.ts';
-import { installFakeStorage, type InstalledFakeStorage } from '../platform/storage.fake.ts';
-import { installFakeVibration, type FakeVibration } from '../platform/vibration.fake.ts';
-import { dbReadOnceAbsolute, dbRemove, dbSet, dbUpdate, isDatabaseReady } from '../services/firebase.service.ts';
-import type { BillPayload } from '../services/printer.service.ts';
-import { buildBillPayload } from './bill-model.ts';
-import { sendBill } from '../services/printer.service.ts';
-import { resetTenantForTests, setTenant } from '../services/tenant.service.ts';
-import { el } from './dom.ts';
-import { initNav } from './nav.ts';
+import type { MenuCategory, Special, TableRecord } from '../../core/constants.ts';
+import { setLogSink } from '../../core/log.ts';
+import * as state from '../../core/state.ts';
+import { VIBRATION_PATTERNS } from '../../core/utils.ts';
+import { installFakeStorage, type InstalledFakeStorage } from '../../platform/storage.fake.ts';
+import { installFakeVibration, type FakeVibration } from '../../platform/vibration.fake.ts';
+import { dbReadOnceAbsolute, dbRemove, dbSet, dbUpdate, isDatabaseReady } from '../../services/firebase.service.ts';
+import type { BillPayload } from '../../services/printer.service.ts';
+import { buildBillPayload } from '../bill/bill-model.ts';
+import { sendBill } from '../../services/printer.service.ts';
+import { resetTenantForTests, setTenant } from '../../services/tenant.service.ts';
+import { el } from '../dom.ts';
+import { initNav } from '../nav.ts';
 import {
   NOTE_FOCUS_DELAY_MS,
   initReportScreens,

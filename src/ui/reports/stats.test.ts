@@ -18,7 +18,7 @@ const fb = vi.hoisted(() => ({
   failingReads: new Set<string>(),
 }));
 
-vi.mock('../services/firebase.service.ts', () => {
+vi.mock('../../services/firebase.service.ts', () => {
   const prefix = 'restaurants/trattoria/';
   const split = (path: string): string[] => path.split('/').filter(Boolean);
   const read = (path: string): unknown => {
@@ -71,13 +71,13 @@ vi.mock('../services/firebase.service.ts', () => {
   };
 });
 
-import type { OrderContext } from '../core/calc.ts';
-import { STORAGE_KEYS, type TableRecord } from '../core/constants.ts';
-import { setLogSink } from '../core/log.ts';
-import { resetStateForTests, setAllTables, setConfig, setMenu, setTodaySpecials, type TablesMap } from '../core/state.ts';
-import { installFakeStorage, type InstalledFakeStorage } from '../platform/storage.fake.ts';
-import { clearTenant, resetTenantForTests, setTenant } from '../services/tenant.service.ts';
-import { dialogButton } from './frame.fixture.ts';
+import type { OrderContext } from '../../core/calc.ts';
+import { STORAGE_KEYS, type TableRecord } from '../../core/constants.ts';
+import { setLogSink } from '../../core/log.ts';
+import { resetStateForTests, setAllTables, setConfig, setMenu, setTodaySpecials, type TablesMap } from '../../core/state.ts';
+import { installFakeStorage, type InstalledFakeStorage } from '../../platform/storage.fake.ts';
+import { clearTenant, resetTenantForTests, setTenant } from '../../services/tenant.service.ts';
+import { dialogButton } from '../frame.fixture.ts';
 import {
   HOURLY_SNAPSHOT_MS,
   closeDay,

@@ -5,18 +5,18 @@
  * Also the small helpers the other report screens share (`readTenantOnce`, `hasTenant`, `ctx`,
  * `renderItemRankings`, `openStatsScreen`).
  */
-import { calcTotal, hasActivity, type OrderContext } from '../core/calc.ts';
-import { ROLE_LIST, isCustomKey, menuItemKey, specialItemKey, type TableRecord } from '../core/constants.ts';
-import { logError, logWarn } from '../core/log.ts';
-import { getAllTables, getConfig, getMenu, getTodaySpecials, type TablesMap } from '../core/state.ts';
-import { fmtPrice, fmtPriceTight, localDateStr, todayStr } from '../core/utils.ts';
-import { isRecord, textOf } from '../core/values.ts';
-import { getSessionRole } from '../services/auth.service.ts';
-import { dbReadOnceAbsolute, dbReadOnceAbsoluteResult, dbRemove, dbUpdate, isDatabaseReady, type ReadResult } from '../services/firebase.service.ts';
-import { hasTenant, tenantPath } from '../services/tenant.service.ts';
-import { dlg, toast } from './dialogs.ts';
-import { clear, el } from './dom.ts';
-import { back, goScreen } from './nav.ts';
+import { calcTotal, hasActivity, type OrderContext } from '../../core/calc.ts';
+import { ROLE_LIST, isCustomKey, menuItemKey, specialItemKey, type TableRecord } from '../../core/constants.ts';
+import { logError, logWarn } from '../../core/log.ts';
+import { getAllTables, getConfig, getMenu, getTodaySpecials, type TablesMap } from '../../core/state.ts';
+import { fmtPrice, fmtPriceTight, localDateStr, todayStr } from '../../core/utils.ts';
+import { isRecord, textOf } from '../../core/values.ts';
+import { getSessionRole } from '../../services/auth.service.ts';
+import { dbReadOnceAbsolute, dbReadOnceAbsoluteResult, dbRemove, dbUpdate, isDatabaseReady, type ReadResult } from '../../services/firebase.service.ts';
+import { hasTenant, tenantPath } from '../../services/tenant.service.ts';
+import { dlg, toast } from '../dialogs.ts';
+import { clear, el } from '../dom.ts';
+import { back, goScreen } from '../nav.ts';
 import { initReportScreens as initReportScreensBase, type ReportScreensOptions } from './reports.ts';
 
 export { hasTenant };

@@ -3,14 +3,14 @@
  * tables, and the copy itself, written in one atomic update. Only dishes, specials and
  * off-menu lines are copied, as unsent portions; nothing else of the source is touched.
  */
-import { calcTotal, hasActivity, type OrderContext } from '../core/calc.ts';
-import { customItemKey, menuItemKey, specialItemKey, type ItemKey, type LineRecord, type TableRecord } from '../core/constants.ts';
-import { logError } from '../core/log.ts';
-import { getAllTables, getConfig, getCurrentTable, getTable, patchTable } from '../core/state.ts';
-import { fmtPrice, vibrateOk } from '../core/utils.ts';
-import { dbUpdate } from '../services/firebase.service.ts';
-import { closeModal, openModal, toast } from './dialogs.ts';
-import { clear, el } from './dom.ts';
+import { calcTotal, hasActivity, type OrderContext } from '../../core/calc.ts';
+import { customItemKey, menuItemKey, specialItemKey, type ItemKey, type LineRecord, type TableRecord } from '../../core/constants.ts';
+import { logError } from '../../core/log.ts';
+import { getAllTables, getConfig, getCurrentTable, getTable, patchTable } from '../../core/state.ts';
+import { fmtPrice, vibrateOk } from '../../core/utils.ts';
+import { dbUpdate } from '../../services/firebase.service.ts';
+import { closeModal, openModal, toast } from '../dialogs.ts';
+import { clear, el } from '../dom.ts';
 import { nextCustomId } from './order-edit.ts';
 import { COPY_ORDER_SHEET_ID, currentTableData, orderContext, orderParts, type OrderFeatures } from './order-core.ts';
 import { customKeys, lineCounts, linesOf, textOf } from './order-model.ts';

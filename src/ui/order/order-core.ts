@@ -3,9 +3,9 @@
  * the record of features that editing and sending plug in, and the readings of the current
  * table. Imports nothing of the other order files, so any of them may import it.
  */
-import type { OrderContext } from '../core/calc.ts';
-import type { AllergenId, ComandaRole, ItemKey, LineRecord, TableRecord } from '../core/constants.ts';
-import { getConfig, getCurrentTable, getMenu, getTable, getTodaySpecials, patchTable } from '../core/state.ts';
+import type { OrderContext } from '../../core/calc.ts';
+import type { AllergenId, ComandaRole, ItemKey, LineRecord, TableRecord } from '../../core/constants.ts';
+import { getConfig, getCurrentTable, getMenu, getTable, getTodaySpecials, patchTable } from '../../core/state.ts';
 
 // ---------------------------------------------------------------------------
 // Ids

@@ -3,10 +3,10 @@
  * the selected category (menu dishes, today's specials or the off-menu lines), the search
  * filter and the swipe between categories with its hint.
  */
-import type { ItemKey } from '../core/constants.ts';
-import { menuItemKey, specialItemKey } from '../core/constants.ts';
-import { getActiveCategory, getMenu, getSearchQuery, getTodaySpecials, type ActiveCategory } from '../core/state.ts';
-import { clear, el } from './dom.ts';
+import type { ItemKey } from '../../core/constants.ts';
+import { menuItemKey, specialItemKey } from '../../core/constants.ts';
+import { getActiveCategory, getMenu, getSearchQuery, getTodaySpecials, type ActiveCategory } from '../../core/state.ts';
+import { clear, el } from '../dom.ts';
 import { currentTableData, type OrderParts } from './order-core.ts';
 import {
   CUSTOM_LABEL,

@@ -3,10 +3,10 @@
  * the swipe hint. Only the texts that never change are written here; redraws fill the rest
  * through the kept references.
  */
-import { ALLERGENS, type AllergenId } from '../core/constants.ts';
-import { fmtPrice } from '../core/utils.ts';
-import { closeModal } from './dialogs.ts';
-import { el } from './dom.ts';
+import { ALLERGENS, type AllergenId } from '../../core/constants.ts';
+import { fmtPrice } from '../../core/utils.ts';
+import { closeModal } from '../dialogs.ts';
+import { el } from '../dom.ts';
 import {
   COMANDA_SHEET_ID,
   COPY_ORDER_SHEET_ID,

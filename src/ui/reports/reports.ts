@@ -5,18 +5,18 @@
  * The history reads the archive once per opening; the overview follows the store while it is
  * shown; every change is written to the database and comes back through the sync.
  */
-import { calcTotal, hasActivity, type OrderContext } from '../core/calc.ts';
-import { LIMITS, type TableRecord } from '../core/constants.ts';
-import { logError, logWarn } from '../core/log.ts';
-import { getConfig, getMenu, getTable, getTodaySpecials, subscribe } from '../core/state.ts';
-import { elapsedStr, fmtPrice, vibrateOk } from '../core/utils.ts';
-import { textOf } from '../core/values.ts';
-import { dbReadOnceAbsolute, dbRemove, dbSet, dbUpdate, isDatabaseReady } from '../services/firebase.service.ts';
-import { sendBill } from '../services/printer.service.ts';
-import { hasTenant, tenantPath } from '../services/tenant.service.ts';
-import { closeModal, dlg, openModal, toast } from './dialogs.ts';
-import { clear, el } from './dom.ts';
-import { back, goScreen } from './nav.ts';
+import { calcTotal, hasActivity, type OrderContext } from '../../core/calc.ts';
+import { LIMITS, type TableRecord } from '../../core/constants.ts';
+import { logError, logWarn } from '../../core/log.ts';
+import { getConfig, getMenu, getTable, getTodaySpecials, subscribe } from '../../core/state.ts';
+import { elapsedStr, fmtPrice, vibrateOk } from '../../core/utils.ts';
+import { textOf } from '../../core/values.ts';
+import { dbReadOnceAbsolute, dbRemove, dbSet, dbUpdate, isDatabaseReady } from '../../services/firebase.service.ts';
+import { sendBill } from '../../services/printer.service.ts';
+import { hasTenant, tenantPath } from '../../services/tenant.service.ts';
+import { closeModal, dlg, openModal, toast } from '../dialogs.ts';
+import { clear, el } from '../dom.ts';
+import { back, goScreen } from '../nav.ts';
 import {
   closedDetailsText,
   closedEntries,

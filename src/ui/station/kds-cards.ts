@@ -2,8 +2,8 @@
  * The cards of the station display: one per waiting ticket, a comanda or a bill.
  * Every text from users or the database is set as plain text through `el`.
  */
-import { textOf } from '../core/values.ts';
-import { el } from './dom.ts';
+import { textOf } from '../../core/values.ts';
+import { el } from '../dom.ts';
 import {
   allergenLine,
   amountText,

@@ -8,9 +8,9 @@
  * Editing the order and sending comande plug in through `OrderFeatures` (see order-core);
  * until they do, the screen keeps a minimal stepper and simple sheet openers.
  */
-import { calcTotal } from '../core/calc.ts';
-import { ROLES, type ItemKey } from '../core/constants.ts';
-import { logError, logWarn } from '../core/log.ts';
+import { calcTotal } from '../../core/calc.ts';
+import { ROLES, type ItemKey } from '../../core/constants.ts';
+import { logError, logWarn } from '../../core/log.ts';
 import {
   clearCancels,
   getActiveCategory,
@@ -22,12 +22,12 @@ import {
   setSearchQuery,
   subscribe,
   type ActiveCategory,
-} from '../core/state.ts';
-import { fmtPrice, trunc, vibrate } from '../core/utils.ts';
-import { dbSet, dbUpdate } from '../services/firebase.service.ts';
-import { openModal, toast } from './dialogs.ts';
-import { clear, el } from './dom.ts';
-import { back } from './nav.ts';
+} from '../../core/state.ts';
+import { fmtPrice, trunc, vibrate } from '../../core/utils.ts';
+import { dbSet, dbUpdate } from '../../services/firebase.service.ts';
+import { openModal, toast } from '../dialogs.ts';
+import { clear, el } from '../dom.ts';
+import { back } from '../nav.ts';
 import {
   COPY_ORDER_SHEET_ID,
   CUSTOM_SHEET_ID,

@@ -2,10 +2,10 @@
  * What the tables screen shows for one table, computed from the table record, the order
  * context and the settings. No DOM and no store here, so every rule can be checked alone.
  */
-import { DEFAULT_RESTAURANT_CONFIG, LIMITS, isCustomKey, isSpecialKey, type ItemKey, type TableRecord } from '../core/constants.ts';
-import { calcTotal, hasActivity, hasAnyUnsent, resolveItem, type OrderContext } from '../core/calc.ts';
-import { elapsedStr, minutesSince, roundCents } from '../core/utils.ts';
-import { isRecord, textOf } from '../core/values.ts';
+import { DEFAULT_RESTAURANT_CONFIG, LIMITS, isCustomKey, isSpecialKey, type ItemKey, type TableRecord } from '../../core/constants.ts';
+import { calcTotal, hasActivity, hasAnyUnsent, resolveItem, type OrderContext } from '../../core/calc.ts';
+import { elapsedStr, minutesSince, roundCents } from '../../core/utils.ts';
+import { isRecord, textOf } from '../../core/values.ts';
 
 /** The four colour states of an active table, in their priority. */
 export type TableState = 'bill-done' | 'time-alert' | 'has-new' | 'all-sent';

@@ -1,21 +1,21 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../services/firebase.service.ts', () => ({
+vi.mock('../../services/firebase.service.ts', () => ({
   dbSet: vi.fn(() => Promise.resolve()),
   dbUpdate: vi.fn(() => Promise.resolve()),
   dbRemove: vi.fn(() => Promise.resolve()),
 }));
 
-import type { MenuCategory, Special, TableRecord } from '../core/constants.ts';
-import { setLogSink } from '../core/log.ts';
-import * as state from '../core/state.ts';
-import { FakeHistory } from '../platform/history.fake.ts';
-import { setHistoryBackend } from '../platform/history.ts';
-import { installFakeStorage } from '../platform/storage.fake.ts';
-import { installFakeVibration, type FakeVibration } from '../platform/vibration.fake.ts';
-import { dbSet, dbUpdate } from '../services/firebase.service.ts';
-import { el } from './dom.ts';
+import type { MenuCategory, Special, TableRecord } from '../../core/constants.ts';
+import { setLogSink } from '../../core/log.ts';
+import * as state from '../../core/state.ts';
+import { FakeHistory } from '../../platform/history.fake.ts';
+import { setHistoryBackend } from '../../platform/history.ts';
+import { installFakeStorage } from '../../platform/storage.fake.ts';
+import { installFakeVibration, type FakeVibration } from '../../platform/vibration.fake.ts';
+import { dbSet, dbUpdate } from '../../services/firebase.service.ts';
+import { el } from '../dom.ts';
 import { afterQtyChange, initOrderScreen, localItemPatch, openOrder, type OrderFeatures } from './order.ts';
 
 const MENU: MenuCategory[] = [

@@ -8,9 +8,9 @@
  * ticket delivered. A comanda that did not arrive changes nothing, so the waiter simply
  * sends again.
  */
-import { getItemRole, getUnsentItems, resolveItem, type OrderContext } from '../core/calc.ts';
-import { ROLES, isCustomKey, isSpecialKey, menuItemKey, specialItemKey, type ComandaRole, type ItemKey, type TableRecord } from '../core/constants.ts';
-import { logError, logWarn } from '../core/log.ts';
+import { getItemRole, getUnsentItems, resolveItem, type OrderContext } from '../../core/calc.ts';
+import { ROLES, isCustomKey, isSpecialKey, menuItemKey, specialItemKey, type ComandaRole, type ItemKey, type TableRecord } from '../../core/constants.ts';
+import { logError, logWarn } from '../../core/log.ts';
 import {
   clearCancels,
   getCancelQty,
@@ -22,13 +22,13 @@ import {
   setCancelQty,
   setCurrentTable,
   subscribe,
-} from '../core/state.ts';
-import { vibrateErr, vibrateOk } from '../core/utils.ts';
-import { dbSet, dbUpdate } from '../services/firebase.service.ts';
-import { sendComanda, type CancelLine, type ComandaLine, type ComandaPayload, type DeliveryResult } from '../services/printer.service.ts';
-import { closeModal, dlg, openModal, toast } from './dialogs.ts';
-import { clear, el } from './dom.ts';
-import { back } from './nav.ts';
+} from '../../core/state.ts';
+import { vibrateErr, vibrateOk } from '../../core/utils.ts';
+import { dbSet, dbUpdate } from '../../services/firebase.service.ts';
+import { sendComanda, type CancelLine, type ComandaLine, type ComandaPayload, type DeliveryResult } from '../../services/printer.service.ts';
+import { closeModal, dlg, openModal, toast } from '../dialogs.ts';
+import { clear, el } from '../dom.ts';
+import { back } from '../nav.ts';
 import { COMANDA_SHEET_ID, currentTableData, drawTextChips, isOrderShown, orderContext, orderParts, setHidden, setText, type OrderFeatures, type OrderParts } from './order-core.ts';
 import { leadingWholeNumber } from './order-edit.ts';
 import { counter, customKeys, lineCounts, linesOf, textOf } from './order-model.ts';

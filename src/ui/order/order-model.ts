@@ -5,9 +5,9 @@
  * Everything read here comes from the database and may be corrupt: a counter that is not a
  * finite positive number reads as 0, a name that is not text reads as empty.
  */
-import { isCustomKey, isSpecialKey, menuItemKey, type ItemKey, type LineRecord, type MenuCategory, type Special } from '../core/constants.ts';
-import type { ActiveCategory } from '../core/state.ts';
-import { isRecord, textOf } from '../core/values.ts';
+import { isCustomKey, isSpecialKey, menuItemKey, type ItemKey, type LineRecord, type MenuCategory, type Special } from '../../core/constants.ts';
+import type { ActiveCategory } from '../../core/state.ts';
+import { isRecord, textOf } from '../../core/values.ts';
 
 export { textOf };
 

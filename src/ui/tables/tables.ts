@@ -6,9 +6,9 @@
  * makes comes back through the sync and redraws it. Tiles are built once per table count:
  * a redraw writes texts and state classes on the nodes it keeps.
  */
-import { calcTotal, hasActivity, type OrderContext } from '../core/calc.ts';
-import type { TableRecord } from '../core/constants.ts';
-import { logError } from '../core/log.ts';
+import { calcTotal, hasActivity, type OrderContext } from '../../core/calc.ts';
+import type { TableRecord } from '../../core/constants.ts';
+import { logError } from '../../core/log.ts';
 import {
   getAllTables,
   getConfig,
@@ -19,11 +19,11 @@ import {
   isCassaMode,
   setCassaMode,
   subscribe,
-} from '../core/state.ts';
-import { fmtPrice, vibrate, vibrateErr } from '../core/utils.ts';
-import { dbSet } from '../services/firebase.service.ts';
-import { closeModal, dlg, openModal, toast } from './dialogs.ts';
-import { clear, el } from './dom.ts';
+} from '../../core/state.ts';
+import { fmtPrice, vibrate, vibrateErr } from '../../core/utils.ts';
+import { dbSet } from '../../services/firebase.service.ts';
+import { closeModal, dlg, openModal, toast } from '../dialogs.ts';
+import { clear, el } from '../dom.ts';
 import {
   TABLE_STATES,
   activeTableNumbers,
@@ -42,7 +42,7 @@ import {
   tileTotalText,
   type TableState,
 } from './tables-model.ts';
-import { isRecord } from '../core/values.ts';
+import { isRecord } from '../../core/values.ts';
 
 // ---------------------------------------------------------------------------
 // Options

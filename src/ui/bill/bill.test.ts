@@ -1,23 +1,23 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../services/firebase.service.ts', () => ({
+vi.mock('../../services/firebase.service.ts', () => ({
   dbSet: vi.fn(() => Promise.resolve()),
   dbUpdate: vi.fn(() => Promise.resolve()),
   isDatabaseReady: vi.fn(() => true),
 }));
-vi.mock('../services/printer.service.ts', () => ({
+vi.mock('../../services/printer.service.ts', () => ({
   sendBill: vi.fn(() => Promise.resolve({ ok: true, channel: 'display' })),
   sendComanda: vi.fn(() => Promise.resolve({ ok: true, channel: 'display' })),
 }));
 
-import type { MenuCategory, Special, TableRecord } from '../core/constants.ts';
-import { setLogSink } from '../core/log.ts';
-import * as state from '../core/state.ts';
-import { VIBRATION_PATTERNS } from '../core/utils.ts';
-import { installFakeVibration, type FakeVibration } from '../platform/vibration.fake.ts';
-import { dbSet, dbUpdate, isDatabaseReady } from '../services/firebase.service.ts';
-import { sendBill, sendComanda, type BillPayload, type DeliveryResult } from '../services/printer.service.ts';
+import type { MenuCategory, Special, TableRecord } from '../../core/constants.ts';
+import { setLogSink } from '../../core/log.ts';
+import * as state from '../../core/state.ts';
+import { VIBRATION_PATTERNS } from '../../core/utils.ts';
+import { installFakeVibration, type FakeVibration } from '../../platform/vibration.fake.ts';
+import { dbSet, dbUpdate, isDatabaseReady } from '../../services/firebase.service.ts';
+import { sendBill, sendComanda, type BillPayload, type DeliveryResult } from '../../services/printer.service.ts';
 import {
   activeAllergens,
   billSubtitle,

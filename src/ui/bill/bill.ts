@@ -6,9 +6,9 @@
  * reported the bill delivered. A bill that did not arrive changes nothing, so the waiter
  * simply tries again.
  */
-import { calcTotal, type OrderContext } from '../core/calc.ts';
-import { ROLES, type TableRecord } from '../core/constants.ts';
-import { logError, logWarn } from '../core/log.ts';
+import { calcTotal, type OrderContext } from '../../core/calc.ts';
+import { ROLES, type TableRecord } from '../../core/constants.ts';
+import { logError, logWarn } from '../../core/log.ts';
 import {
   clearCancels,
   getConfig,
@@ -19,13 +19,13 @@ import {
   getTodaySpecials,
   setCurrentTable,
   setSplitCount,
-} from '../core/state.ts';
-import { fmtPrice, vibrateErr, vibrateOk } from '../core/utils.ts';
-import { dbSet, dbUpdate, isDatabaseReady } from '../services/firebase.service.ts';
-import { sendBill, sendComanda, type BillPayload, type ComandaPayload, type DeliveryResult } from '../services/printer.service.ts';
+} from '../../core/state.ts';
+import { fmtPrice, vibrateErr, vibrateOk } from '../../core/utils.ts';
+import { dbSet, dbUpdate, isDatabaseReady } from '../../services/firebase.service.ts';
+import { sendBill, sendComanda, type BillPayload, type ComandaPayload, type DeliveryResult } from '../../services/printer.service.ts';
 import { billSubtitle, buildBillPayload, closeMessage, closeUpdate, kitchenSummaryPayload, splitOf, SPLIT_MAX, SPLIT_MIN } from './bill-model.ts';
-import { closeModal, dlg, openModal, toast } from './dialogs.ts';
-import { el } from './dom.ts';
+import { closeModal, dlg, openModal, toast } from '../dialogs.ts';
+import { el } from '../dom.ts';
 
 export {
   activeAllergens,

@@ -1,23 +1,23 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../services/firebase.service.ts', () => ({
+vi.mock('../../services/firebase.service.ts', () => ({
   dbSet: vi.fn(() => Promise.resolve()),
   dbUpdate: vi.fn(() => Promise.resolve()),
   dbRemove: vi.fn(() => Promise.resolve()),
 }));
-vi.mock('../services/printer.service.ts', () => ({
+vi.mock('../../services/printer.service.ts', () => ({
   sendComanda: vi.fn(() => Promise.resolve({ ok: true, channel: 'display' })),
 }));
-vi.mock('./nav.ts', async (importOriginal) => ({ ...(await importOriginal<typeof import('./nav.ts')>()), back: vi.fn() }));
+vi.mock('../nav.ts', async (importOriginal) => ({ ...(await importOriginal<typeof import('../nav.ts')>()), back: vi.fn() }));
 
-import type { TableRecord } from '../core/constants.ts';
-import { setLogSink } from '../core/log.ts';
-import * as state from '../core/state.ts';
-import { installFakeVibration, type FakeVibration } from '../platform/vibration.fake.ts';
-import { dbSet, dbUpdate } from '../services/firebase.service.ts';
-import { sendComanda, type DeliveryResult } from '../services/printer.service.ts';
-import { back } from './nav.ts';
+import type { TableRecord } from '../../core/constants.ts';
+import { setLogSink } from '../../core/log.ts';
+import * as state from '../../core/state.ts';
+import { installFakeVibration, type FakeVibration } from '../../platform/vibration.fake.ts';
+import { dbSet, dbUpdate } from '../../services/firebase.service.ts';
+import { sendComanda, type DeliveryResult } from '../../services/printer.service.ts';
+import { back } from '../nav.ts';
 import { copyDetail, copySources, planCopy } from './order-copy.ts';
 import {
   answerDialog,

@@ -4,9 +4,9 @@
  * back a multi-path update into the store as the database's echo would.
  * Needs a DOM environment (happy-dom); the test file mocks firebase.service and printer.service.
  */
-import type { MenuCategory, Special, TableRecord } from '../core/constants.ts';
-import * as state from '../core/state.ts';
-import { el } from './dom.ts';
+import type { MenuCategory, Special, TableRecord } from '../../core/constants.ts';
+import * as state from '../../core/state.ts';
+import { el } from '../dom.ts';
 import { COPY_FEATURES } from './order-copy.ts';
 import { EDIT_FEATURES, resetEditState } from './order-edit.ts';
 import { SEND_FEATURES, resetSendState } from './order-send.ts';

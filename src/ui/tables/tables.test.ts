@@ -1,20 +1,20 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../services/firebase.service.ts', () => ({
+vi.mock('../../services/firebase.service.ts', () => ({
   dbSet: vi.fn(() => Promise.resolve()),
   dbUpdate: vi.fn(() => Promise.resolve()),
   dbRemove: vi.fn(() => Promise.resolve()),
 }));
 
-import type { MenuCategory, Special, TableRecord } from '../core/constants.ts';
-import { setLogSink } from '../core/log.ts';
-import * as state from '../core/state.ts';
-import { installFakeStorage, type InstalledFakeStorage } from '../platform/storage.fake.ts';
-import { installFakeVibration, type FakeVibration } from '../platform/vibration.fake.ts';
-import { dbSet } from '../services/firebase.service.ts';
-import { wireOverlayBackdropClose } from './dialogs.ts';
-import { el } from './dom.ts';
+import type { MenuCategory, Special, TableRecord } from '../../core/constants.ts';
+import { setLogSink } from '../../core/log.ts';
+import * as state from '../../core/state.ts';
+import { installFakeStorage, type InstalledFakeStorage } from '../../platform/storage.fake.ts';
+import { installFakeVibration, type FakeVibration } from '../../platform/vibration.fake.ts';
+import { dbSet } from '../../services/firebase.service.ts';
+import { wireOverlayBackdropClose } from '../dialogs.ts';
+import { el } from '../dom.ts';
 import { initTablesScreen, type TablesScreenOptions } from './tables.ts';
 import { cassaMetaText, summaryEntries, summaryText, tableState } from './tables-model.ts';
 

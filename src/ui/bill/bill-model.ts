@@ -3,11 +3,11 @@
  * order, the payload for the cassa, the kitchen summary, the archive entry of a closed table
  * and the texts that depend on the guest. Pure functions; corrupt values never throw.
  */
-import { calcTotal, type OrderContext } from '../core/calc.ts';
-import { ALLERGENS, isCustomKey, menuItemKey, specialItemKey, type AllergenId, type ItemKey, type TableRecord } from '../core/constants.ts';
-import { fmtPrice, parseLeadingNumber } from '../core/utils.ts';
-import { isRecord, textOf } from '../core/values.ts';
-import type { BillLine, BillPayload, BillSplit, ComandaLine, ComandaPayload } from '../services/printer.service.ts';
+import { calcTotal, type OrderContext } from '../../core/calc.ts';
+import { ALLERGENS, isCustomKey, menuItemKey, specialItemKey, type AllergenId, type ItemKey, type TableRecord } from '../../core/constants.ts';
+import { fmtPrice, parseLeadingNumber } from '../../core/utils.ts';
+import { isRecord, textOf } from '../../core/values.ts';
+import type { BillLine, BillPayload, BillSplit, ComandaLine, ComandaPayload } from '../../services/printer.service.ts';
 
 export const SPECIALS_HEADING = '⭐ Oggi';
 export const CUSTOM_HEADING = 'Fuori menù';

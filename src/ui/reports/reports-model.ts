@@ -3,12 +3,12 @@
  * computed from archive entries, table records and the order context. No DOM and no store,
  * so every rule can be checked alone. Entries come from the database and may be corrupt.
  */
-import { calcTotal, hasActivity, resolveItem, type OrderContext } from '../core/calc.ts';
-import { isCustomKey, type TableRecord } from '../core/constants.ts';
-import { isRecord, textOf } from '../core/values.ts';
-import type { BillPayload } from '../services/printer.service.ts';
-import { buildBillPayload } from './bill-model.ts';
-import { isTime, lineName, readTableCount } from './tables-model.ts';
+import { calcTotal, hasActivity, resolveItem, type OrderContext } from '../../core/calc.ts';
+import { isCustomKey, type TableRecord } from '../../core/constants.ts';
+import { isRecord, textOf } from '../../core/values.ts';
+import type { BillPayload } from '../../services/printer.service.ts';
+import { buildBillPayload } from '../bill/bill-model.ts';
+import { isTime, lineName, readTableCount } from '../tables/tables-model.ts';
 
 type AnyRecord = Record<string, unknown>;
 

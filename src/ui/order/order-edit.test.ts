@@ -1,20 +1,20 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../services/firebase.service.ts', () => ({
+vi.mock('../../services/firebase.service.ts', () => ({
   dbSet: vi.fn(() => Promise.resolve()),
   dbUpdate: vi.fn(() => Promise.resolve()),
   dbRemove: vi.fn(() => Promise.resolve()),
 }));
-vi.mock('../services/printer.service.ts', () => ({
+vi.mock('../../services/printer.service.ts', () => ({
   sendComanda: vi.fn(() => Promise.resolve({ ok: true, channel: 'display' })),
 }));
 
-import { DEFAULT_QUICK_NOTES, type TableRecord } from '../core/constants.ts';
-import { setLogSink } from '../core/log.ts';
-import * as state from '../core/state.ts';
-import { installFakeVibration, type FakeVibration } from '../platform/vibration.fake.ts';
-import { dbRemove, dbSet, dbUpdate } from '../services/firebase.service.ts';
+import { DEFAULT_QUICK_NOTES, type TableRecord } from '../../core/constants.ts';
+import { setLogSink } from '../../core/log.ts';
+import * as state from '../../core/state.ts';
+import { installFakeVibration, type FakeVibration } from '../../platform/vibration.fake.ts';
+import { dbRemove, dbSet, dbUpdate } from '../../services/firebase.service.ts';
 import {
   answerDialog,
   byId,

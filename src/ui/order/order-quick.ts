@@ -2,9 +2,9 @@
  * The quick items: tonight's most ordered menu dishes over every open table, one tap adding a
  * portion to the current table.
  */
-import { getAllTables, getMenu } from '../core/state.ts';
-import { trunc } from '../core/utils.ts';
-import { clear, el } from './dom.ts';
+import { getAllTables, getMenu } from '../../core/state.ts';
+import { trunc } from '../../core/utils.ts';
+import { clear, el } from '../dom.ts';
 import type { OrderParts } from './order-core.ts';
 import { topItems, type TopItem } from './order-model.ts';
 

@@ -9,7 +9,7 @@
  * on this device (the store's pending cancellations) until the next comanda of its station
  * announces it.
  */
-import { resolveItem } from '../core/calc.ts';
+import { resolveItem } from '../../core/calc.ts';
 import {
   ALLERGENS,
   CUSTOM_ITEM_PREFIX,
@@ -21,8 +21,8 @@ import {
   type ItemKey,
   type LineRecord,
   type TableRecord,
-} from '../core/constants.ts';
-import { logError } from '../core/log.ts';
+} from '../../core/constants.ts';
+import { logError } from '../../core/log.ts';
 import {
   getCancelQty,
   getConfig,
@@ -33,11 +33,11 @@ import {
   setCancelQty,
   setNewItemType,
   setNoteEditKey,
-} from '../core/state.ts';
-import { parseLeadingNumber, trunc, vibrate, vibrateErr, vibrateOk } from '../core/utils.ts';
-import { dbRemove, dbSet, dbUpdate } from '../services/firebase.service.ts';
-import { closeModal, dlg, openModal, toast } from './dialogs.ts';
-import { clear, el } from './dom.ts';
+} from '../../core/state.ts';
+import { parseLeadingNumber, trunc, vibrate, vibrateErr, vibrateOk } from '../../core/utils.ts';
+import { dbRemove, dbSet, dbUpdate } from '../../services/firebase.service.ts';
+import { closeModal, dlg, openModal, toast } from '../dialogs.ts';
+import { clear, el } from '../dom.ts';
 import {
   CUSTOM_SHEET_ID,
   NOTE_SHEET_ID,

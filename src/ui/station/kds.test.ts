@@ -16,7 +16,7 @@ const fb = vi.hoisted(() => ({
   dbSet: null as unknown as import('vitest').Mock<(path: string, value: unknown) => Promise<void>>,
 }));
 
-vi.mock('../services/firebase.service.ts', async () => {
+vi.mock('../../services/firebase.service.ts', async () => {
   const { vi: v } = await import('vitest');
   fb.dbSet = v.fn(async () => {});
   return {
@@ -33,11 +33,11 @@ vi.mock('../services/firebase.service.ts', async () => {
   };
 });
 
-import { STORAGE_KEYS } from '../core/constants.ts';
-import { setLogSink } from '../core/log.ts';
-import { resetStateForTests, setConfig } from '../core/state.ts';
-import { installFakeStorage, type InstalledFakeStorage } from '../platform/storage.fake.ts';
-import { dialogButton } from './frame.fixture.ts';
+import { STORAGE_KEYS } from '../../core/constants.ts';
+import { setLogSink } from '../../core/log.ts';
+import { resetStateForTests, setConfig } from '../../core/state.ts';
+import { installFakeStorage, type InstalledFakeStorage } from '../../platform/storage.fake.ts';
+import { dialogButton } from '../frame.fixture.ts';
 import { initKds, type KdsOptions } from './kds.ts';
 
 const NOW = new Date('2025-05-10T20:00:00').getTime();
