@@ -33,9 +33,7 @@ const RESTAURANT = 'bench';
 
 type ToChild = { type: 'memory' } | { type: 'stop' };
 type FromChild =
-  | { type: 'ready'; port: number; echoPort: number; startMs: number }
-  | { type: 'memory'; rss: number; heapUsed: number }
-  | { type: 'error'; message: string };
+  { type: 'ready'; port: number; echoPort: number; startMs: number } | { type: 'memory'; rss: number; heapUsed: number } | { type: 'error'; message: string };
 
 // ---------------------------------------------------------------------------------------------
 // Child: the server (and the echo floor) in a process of its own.
@@ -352,7 +350,17 @@ async function main(): Promise<void> {
     // The workload restaurant, created before the server process starts.
     const workDir = await tempDir();
     const seedServer = await startServer({ port: 0, dataDir: workDir, staticDir: null, quiet: true });
-    await seedServer.update('/', restaurantCreationUpdate({ restaurantId: RESTAURANT, name: 'Bench', waiterCode: 'bench-waiter', adminCode: 'bench-admin', createdAt: Date.now(), seed: { menu: demoMenu() } }));
+    await seedServer.update(
+      '/',
+      restaurantCreationUpdate({
+        restaurantId: RESTAURANT,
+        name: 'Bench',
+        waiterCode: 'bench-waiter',
+        adminCode: 'bench-admin',
+        createdAt: Date.now(),
+        seed: { menu: demoMenu() },
+      }),
+    );
     await seedServer.close();
 
     const server = await spawnServer(workDir);
@@ -420,7 +428,7 @@ if (process.argv[2] === '--child') {
     await main();
     process.exit(0);
   } catch (error) {
-    process.stderr.write(`bench:backend failed: ${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
+    process.stderr.write(`bench:backend failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
     process.exit(1);
   }
 }

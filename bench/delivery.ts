@@ -47,7 +47,14 @@ const STEP_TIMEOUT_MS = 15_000;
 const RUN_TIMEOUT_MS = 240_000;
 
 const MENU = [
-  { cat: 'Primi', kitchen: true, items: [{ n: 'Tagliatelle al ragù', p: 12 }, { n: 'Risotto ai funghi', p: 13 }] },
+  {
+    cat: 'Primi',
+    kitchen: true,
+    items: [
+      { n: 'Tagliatelle al ragù', p: 12 },
+      { n: 'Risotto ai funghi', p: 13 },
+    ],
+  },
   { cat: 'Bevande', kitchen: false, items: [{ n: 'Acqua naturale', p: 2 }] },
 ];
 const DISH_KEY = '0_0';
@@ -104,7 +111,12 @@ function summary(samples: readonly number[]): { median: number; p99: number } {
 // ---------------------------------------------------------------------------------------------
 // Devices
 
-async function device(h: Harness, probe: string, viewport: { width: number; height: number }, setUp?: (context: BrowserContext) => Promise<void>): Promise<Page> {
+async function device(
+  h: Harness,
+  probe: string,
+  viewport: { width: number; height: number },
+  setUp?: (context: BrowserContext) => Promise<void>,
+): Promise<Page> {
   const context = await h.newDevice({ viewport, timezoneId: 'Europe/Rome', locale: 'it-IT', reducedMotion: 'reduce' });
   await context.addInitScript({ content: probe });
   if (setUp) await setUp(context);
@@ -247,7 +259,14 @@ async function echoRoundTrips(): Promise<{ median: number; p99: number }> {
     // About the size of a comanda ticket as the database protocol carries it.
     const payload = JSON.stringify({
       t: 'd',
-      d: { r: 7, a: 'p', b: { p: '/restaurants/bench/kds/kitchen/1718361000000_abc123', d: { type: 'comanda', role: 'kitchen', table: 4, createdAt: 1718361000000, done: false, num: 3, items: [{ n: 'Tagliatelle al ragù', qty: 2 }] } } },
+      d: {
+        r: 7,
+        a: 'p',
+        b: {
+          p: '/restaurants/bench/kds/kitchen/1718361000000_abc123',
+          d: { type: 'comanda', role: 'kitchen', table: 4, createdAt: 1718361000000, done: false, num: 3, items: [{ n: 'Tagliatelle al ragù', qty: 2 }] },
+        },
+      },
     });
     const samples: number[] = [];
     for (let i = 0; i < 100 + ECHO_ROUND_TRIPS; i++) {

@@ -338,7 +338,13 @@ async function main(): Promise<void> {
     await page.fill('#login-code', WAITER_CODE);
     await page.click('#login-btn');
     await page.waitForSelector('#tables-screen.active', { timeout: WAIT_MS });
-    await page.waitForFunction((count) => document.querySelectorAll('#tables-grid .tile.all-sent, #tables-grid .tile.has-new, #tables-grid .tile.bill-done, #tables-grid .tile.time-alert').length === count, TABLES, { timeout: WAIT_MS });
+    await page.waitForFunction(
+      (count) =>
+        document.querySelectorAll('#tables-grid .tile.all-sent, #tables-grid .tile.has-new, #tables-grid .tile.bill-done, #tables-grid .tile.time-alert')
+          .length === count,
+      TABLES,
+      { timeout: WAIT_MS },
+    );
 
     const normal = await phase(h, page, 1);
     const slowed = await phase(h, page, SLOWDOWN);

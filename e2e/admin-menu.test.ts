@@ -13,7 +13,13 @@ let r: TestRestaurant;
 let page: Page;
 
 const MENU = [
-  { cat: 'Antipasti', items: [{ n: 'Bruschetta', p: 5 }, { n: 'Tagliere', p: 12, note: 'min 2 pax' }] },
+  {
+    cat: 'Antipasti',
+    items: [
+      { n: 'Bruschetta', p: 5 },
+      { n: 'Tagliere', p: 12, note: 'min 2 pax' },
+    ],
+  },
   { cat: 'Bevande', kitchen: false, items: [{ n: 'Acqua', p: 2 }] },
 ];
 

@@ -38,10 +38,14 @@ async function waitForToast(text: string): Promise<void> {
 }
 
 async function waitForDialog(title: string): Promise<string> {
-  await page.waitForFunction((t) => {
-    const overlay = document.getElementById('dialog-overlay');
-    return overlay?.classList.contains('on') && overlay.querySelector('.dialog-title')?.textContent === t;
-  }, title, WAIT);
+  await page.waitForFunction(
+    (t) => {
+      const overlay = document.getElementById('dialog-overlay');
+      return overlay?.classList.contains('on') && overlay.querySelector('.dialog-title')?.textContent === t;
+    },
+    title,
+    WAIT,
+  );
   return page.evaluate(() => document.querySelector('#dialog-overlay .dialog-msg')?.textContent ?? '');
 }
 

@@ -122,9 +122,9 @@ describe('admin panel', () => {
     await submitCode(admin, ADMIN_CODE);
     await waitForScreen(admin, 'admin-screen');
     await admin.waitForFunction(() => document.querySelectorAll('#admin-scroll > section.menu-cat').length > 0, null, WAIT);
-    expect(
-      await admin.evaluate(() => ['modal-add-item', 'modal-add-cat', 'modal-special'].map((id) => document.querySelectorAll(`#${id}`).length)),
-    ).toEqual([1, 1, 1]);
+    expect(await admin.evaluate(() => ['modal-add-item', 'modal-add-cat', 'modal-special'].map((id) => document.querySelectorAll(`#${id}`).length))).toEqual([
+      1, 1, 1,
+    ]);
 
     const firstCategory = admin.locator('#admin-scroll > section.menu-cat[data-cat="0"]');
     const before = await firstCategory.locator('.menu-dish').count();

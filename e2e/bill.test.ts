@@ -9,8 +9,22 @@ import { EMBEDDED_ENV, startHarness, type Harness } from './harness.ts';
 import { WAIT, createRestaurant, listOf, until, openDevice, submitCode, waitForScreen, type TestRestaurant } from './session.ts';
 
 const MENU = [
-  { cat: 'Primi', kitchen: true, items: [{ n: 'Carbonara', p: 12 }, { n: 'Amatriciana', p: 11 }] },
-  { cat: 'Bevande', kitchen: false, items: [{ n: 'Acqua', p: 2 }, { n: 'Vino', p: 18 }] },
+  {
+    cat: 'Primi',
+    kitchen: true,
+    items: [
+      { n: 'Carbonara', p: 12 },
+      { n: 'Amatriciana', p: 11 },
+    ],
+  },
+  {
+    cat: 'Bevande',
+    kitchen: false,
+    items: [
+      { n: 'Acqua', p: 2 },
+      { n: 'Vino', p: 18 },
+    ],
+  },
 ];
 const COPERTO = 2;
 
@@ -153,7 +167,11 @@ describe('closing a table with its bill', () => {
     const before = Date.now();
     await closeAndSend(3);
 
-    const [bill] = await until(() => billsOf(3), (list) => list.length === 1, 'the bill of table 3 in kds/cassa');
+    const [bill] = await until(
+      () => billsOf(3),
+      (list) => list.length === 1,
+      'the bill of table 3 in kds/cassa',
+    );
     expect(bill).toMatchObject({
       type: 'bill',
       table: 3,
@@ -173,7 +191,11 @@ describe('closing a table with its bill', () => {
       { cat: 'Bevande', n: 'Vino', qty: 1, price: 18, total: 18 },
     ]);
 
-    const [entry] = await until(() => archivedOf(3), (list) => list.length === 1, 'the archive entry of table 3');
+    const [entry] = await until(
+      () => archivedOf(3),
+      (list) => list.length === 1,
+      'the archive entry of table 3',
+    );
     const closedAt = entry?.closedAt as number;
     expect(entry?.key).toBe(`t3_${closedAt}`);
     expect(closedAt).toBeGreaterThanOrEqual(before);
@@ -210,7 +232,11 @@ describe('closing a table with its bill', () => {
     await waiter.click('#btn-bill');
     await waiter.waitForSelector('#modal-bill.on', WAIT);
     await closeAndSend(4);
-    await until(() => archivedOf(4), (list) => list.length === 1, 'the archive entry of table 4');
+    await until(
+      () => archivedOf(4),
+      (list) => list.length === 1,
+      'the archive entry of table 4',
+    );
     expect(billsOf(4)).toHaveLength(1);
     expect(at('tables/t4')).toBeNull();
     await waitForTile(other, 4, false);

@@ -6,11 +6,36 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMBEDDED_ENV, startHarness, type Harness } from './harness.ts';
-import { WAIT, createRestaurant, listOf, until, openDevice, startBackendAgain, stopBackend, submitCode, waitForScreen, type TestRestaurant } from './session.ts';
+import {
+  WAIT,
+  createRestaurant,
+  listOf,
+  until,
+  openDevice,
+  startBackendAgain,
+  stopBackend,
+  submitCode,
+  waitForScreen,
+  type TestRestaurant,
+} from './session.ts';
 
 const MENU = [
-  { cat: 'Primi', kitchen: true, items: [{ n: 'Carbonara', p: 12 }, { n: 'Amatriciana', p: 11 }] },
-  { cat: 'Bevande', kitchen: false, items: [{ n: 'Acqua', p: 2 }, { n: 'Vino', p: 18 }] },
+  {
+    cat: 'Primi',
+    kitchen: true,
+    items: [
+      { n: 'Carbonara', p: 12 },
+      { n: 'Amatriciana', p: 11 },
+    ],
+  },
+  {
+    cat: 'Bevande',
+    kitchen: false,
+    items: [
+      { n: 'Acqua', p: 2 },
+      { n: 'Vino', p: 18 },
+    ],
+  },
 ];
 
 let h: Harness;
@@ -99,7 +124,11 @@ async function step(n: number, key: string, act: 'plus' | 'minus', expected: num
     if (Date.now() > deadline) throw new Error(`row ${key} never took the tap`);
     await waiter.waitForTimeout(50);
   }
-  await until(() => storedQty(n, key), (qty) => qty === expected, `qty ${expected} of ${key} on table ${n}`);
+  await until(
+    () => storedQty(n, key),
+    (qty) => qty === expected,
+    `qty ${expected} of ${key} on table ${n}`,
+  );
 }
 
 async function waitForDialog(title: string): Promise<{ title: string; message: string }> {
@@ -184,7 +213,11 @@ describe('comande to the stations', () => {
     expect(listOf(kitchen?.items)).toEqual([{ n: 'Carbonara', qty: 2 }]);
     expect(listOf(bar?.items)).toEqual([{ n: 'Acqua', qty: 1 }]);
 
-    const stored = await until(() => table(3), (t) => t?.comandaNum === 2, 'the record of both comande');
+    const stored = await until(
+      () => table(3),
+      (t) => t?.comandaNum === 2,
+      'the record of both comande',
+    );
     expect(stored).toMatchObject({ covers: 2, comandaNum: 2, items: { '0_0': { qty: 2, sent: 2 }, '1_0': { qty: 1, sent: 1 } } });
     expect(listOf(stored?.comandaLog).filter(Boolean)).toHaveLength(2);
     expect(typeof stored?.lastComandaAt).toBe('number');
@@ -198,14 +231,22 @@ describe('comande to the stations', () => {
     await step(5, '0_1', 'plus', 2);
     await sendComanda('kitchen', '3');
     await toastText('Comanda 1 → cucina ✓');
-    await until(() => table(5), (t) => t?.comandaNum === 1, 'the first comanda recorded');
+    await until(
+      () => table(5),
+      (t) => t?.comandaNum === 1,
+      'the first comanda recorded',
+    );
 
     await waiter.click('#menu-body .item-row[data-key="0_1"] [data-act="minus"]');
     const question = await waitForDialog('Annulla porzione');
     expect(question.message).toBe('"Amatriciana" è già stato inviato.\nConfermi di annullare 1 porzione?');
     await answer('Annulla porzione');
     await waitForButton('kitchen', '⚠️ Annullam.');
-    await until(() => table(5), (t) => (t?.items as Record<string, Record<string, number>>)?.['0_1']?.sent === 1, 'the lowered line');
+    await until(
+      () => table(5),
+      (t) => (t?.items as Record<string, Record<string, number>>)?.['0_1']?.sent === 1,
+      'the lowered line',
+    );
 
     const preview = await sendComanda('kitchen');
     expect(preview).toEqual(['⚠️ ANNULLAMENTI', '✕ 1×  Amatriciana', 'Nessuna voce cucina da inviare']);
@@ -216,7 +257,11 @@ describe('comande to the stations', () => {
     expect(sent[1]).toMatchObject({ num: 2, type: 'comanda', role: 'kitchen', done: false });
     expect(listOf(sent[1]?.items)).toEqual([]);
     expect(listOf(sent[1]?.cancels)).toEqual([{ n: 'Amatriciana', qty: 1 }]);
-    await until(() => table(5), (t) => t?.comandaNum === 2, 'the cancellation comanda recorded');
+    await until(
+      () => table(5),
+      (t) => t?.comandaNum === 2,
+      'the cancellation comanda recorded',
+    );
     await waitForButton('kitchen', '🍳 Cucina');
     expect(await waiter.$eval(sendButton('kitchen'), (b) => (b as HTMLButtonElement).disabled)).toBe(true);
     await leaveTable();
@@ -273,7 +318,11 @@ describe('comande to the stations', () => {
       if (!restarted) await startBackendAgain(h);
     }
 
-    const stored = await until(() => table(9), (t) => t?.comandaNum === 1, 'the comanda recorded');
+    const stored = await until(
+      () => table(9),
+      (t) => t?.comandaNum === 1,
+      'the comanda recorded',
+    );
     expect(stored).toMatchObject({ covers: 4, comandaNum: 1, items: { '1_1': { qty: 1, sent: 1 }, '0_0': { qty: 1, sent: 0 } } });
     expect(listOf(stored?.comandaLog).filter(Boolean)).toHaveLength(1);
     const arrived = ticketsOfTable('bar', 9);

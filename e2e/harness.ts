@@ -166,14 +166,7 @@ export function chromiumPath(): string {
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
 }
 
@@ -200,8 +193,7 @@ export interface Harness {
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
-  const staticDir =
-    options.staticDir ?? (options.build === null ? null : await buildPages(options.build ?? {}));
+  const staticDir = options.staticDir ?? (options.build === null ? null : await buildPages(options.build ?? {}));
   const backend = await startTestBackend({ ...options.backend, staticDir });
   let browser: Browser;
   try {

@@ -61,11 +61,7 @@ function card(id: string): string {
 }
 
 async function waitForCard(page: Page, id: string, present: boolean): Promise<void> {
-  await page.waitForFunction(
-    ([selector, want]) => (document.querySelector(selector as string) !== null) === want,
-    [card(id), present] as const,
-    WAIT,
-  );
+  await page.waitForFunction(([selector, want]) => (document.querySelector(selector as string) !== null) === want, [card(id), present] as const, WAIT);
 }
 
 async function waitForCounter(page: Page, text: string): Promise<void> {

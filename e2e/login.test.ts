@@ -161,10 +161,14 @@ describe('code login', () => {
       expect(await page.inputValue('#login-code')).toBe('');
     }
     await submitCode(page, r.waiterCode);
-    const locked = await page.waitForFunction(() => {
-      const text = document.getElementById('login-err')?.textContent ?? '';
-      return /^Troppi tentativi — riprova tra (\d+)s$/.exec(text)?.[1] ?? false;
-    }, null, WAIT);
+    const locked = await page.waitForFunction(
+      () => {
+        const text = document.getElementById('login-err')?.textContent ?? '';
+        return /^Troppi tentativi — riprova tra (\d+)s$/.exec(text)?.[1] ?? false;
+      },
+      null,
+      WAIT,
+    );
     const seconds = Number(await locked.jsonValue());
     expect(seconds).toBeGreaterThan(25);
     expect(seconds).toBeLessThanOrEqual(30);

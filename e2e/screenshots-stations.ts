@@ -48,9 +48,31 @@ const MENU = [
       { n: 'Frittura di paranza', p: 17, available: false },
     ],
   },
-  { cat: 'Dolci', kitchen: true, items: [{ n: 'Tiramisù', p: 6 }, { n: 'Panna cotta', p: 5.5 }] },
-  { cat: 'Bevande', kitchen: false, items: [{ n: 'Acqua naturale', p: 2.5 }, { n: 'Birra alla spina', p: 5 }, { n: 'Caffè', p: 1.5 }] },
-  { cat: 'Vini', kitchen: false, items: [{ n: 'Vermentino (bottiglia)', p: 24 }, { n: 'Chianti (calice)', p: 6 }] },
+  {
+    cat: 'Dolci',
+    kitchen: true,
+    items: [
+      { n: 'Tiramisù', p: 6 },
+      { n: 'Panna cotta', p: 5.5 },
+    ],
+  },
+  {
+    cat: 'Bevande',
+    kitchen: false,
+    items: [
+      { n: 'Acqua naturale', p: 2.5 },
+      { n: 'Birra alla spina', p: 5 },
+      { n: 'Caffè', p: 1.5 },
+    ],
+  },
+  {
+    cat: 'Vini',
+    kitchen: false,
+    items: [
+      { n: 'Vermentino (bottiglia)', p: 24 },
+      { n: 'Chianti (calice)', p: 6 },
+    ],
+  },
 ];
 
 const SPECIALS = [{ n: 'Risotto alla pescatora', p: 18, kitchen: true }];
@@ -131,7 +153,15 @@ const KITCHEN_TICKETS = [
       { n: 'Tagliata di manzo', qty: 2, note: 'Una ben cotta' },
     ],
   },
-  { minutes: 2, table: 14, num: 1, items: [{ n: 'Bruschetta al pomodoro', qty: 4 }, { n: 'Tagliere di salumi', qty: 1 }] },
+  {
+    minutes: 2,
+    table: 14,
+    num: 1,
+    items: [
+      { n: 'Bruschetta al pomodoro', qty: 4 },
+      { n: 'Tagliere di salumi', qty: 1 },
+    ],
+  },
   { minutes: 0, table: 3, num: 1, items: [{ n: 'Risotto alla pescatora', qty: 2 }], allergens: { shellfish: true } },
 ];
 
@@ -319,7 +349,11 @@ export const STATION_SHOTS: Shot[] = [
       await page.click('#menu-body .item-row[data-key="1_0"] [data-act="note"]');
       await waitForSheet(page, 'modal-note');
       await page.locator('#modal-note .quick-note', { hasText: 'Senza cipolla' }).first().click();
-      await page.waitForFunction(() => (document.querySelector('#modal-note .note-input') as HTMLTextAreaElement | null)?.value.endsWith('Senza cipolla') === true, null, WAIT);
+      await page.waitForFunction(
+        () => (document.querySelector('#modal-note .note-input') as HTMLTextAreaElement | null)?.value.endsWith('Senza cipolla') === true,
+        null,
+        WAIT,
+      );
     },
   },
   {

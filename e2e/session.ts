@@ -100,9 +100,7 @@ export async function waitForConnectionShown(page: Page, online: boolean): Promi
       if (!dot || !banner) return false;
       const offline = !isOnline;
       return (
-        dot.classList.contains('off') === offline &&
-        banner.classList.contains('show') === offline &&
-        document.body.classList.contains('banner-on') === offline
+        dot.classList.contains('off') === offline && banner.classList.contains('show') === offline && document.body.classList.contains('banner-on') === offline
       );
     },
     online,

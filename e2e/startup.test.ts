@@ -116,10 +116,14 @@ describe('back action', () => {
     await page.waitForSelector('#dialog-overlay.on', WAIT);
     expect(await page.evaluate(() => (history.state as { d?: number } | null)?.d)).toBe(1);
     await page.click('#dialog-overlay .dialog-btn.secondary');
-    await page.waitForFunction(() => {
-      const state = history.state as { s?: string; d?: number } | null;
-      return state?.s === 'kds-screen' && state.d === undefined;
-    }, null, WAIT);
+    await page.waitForFunction(
+      () => {
+        const state = history.state as { s?: string; d?: number } | null;
+        return state?.s === 'kds-screen' && state.d === undefined;
+      },
+      null,
+      WAIT,
+    );
     expect(await activeScreen(page)).toBe('kds-screen');
     await page.context().close();
   });
@@ -127,11 +131,7 @@ describe('back action', () => {
 
 describe('connection state', () => {
   it('banner, room for it and grey dot while the backend is down, all undone when it returns', async () => {
-    const pages = await Promise.all([
-      openDevice(h, 'app.html'),
-      openDevice(h, 'display.html'),
-      openDevice(h, 'admin.html'),
-    ]);
+    const pages = await Promise.all([openDevice(h, 'app.html'), openDevice(h, 'display.html'), openDevice(h, 'admin.html')]);
     const [app, display, admin] = pages as [(typeof pages)[0], (typeof pages)[0], (typeof pages)[0]];
     await submitCode(app, r.waiterCode);
     await submitCode(display, r.waiterCode);
@@ -167,9 +167,7 @@ describe('connection state', () => {
   it('on the login screens only the waiter app shows the offline state', async () => {
     const pages = await Promise.all(['app.html', 'display.html', 'admin.html'].map((path) => openDevice(h, path)));
     const [app, ...others] = pages as [(typeof pages)[0], ...typeof pages];
-    const socketsClosed = others.map(
-      (page) => new Promise<void>((resolve) => page.on('websocket', (socket) => socket.on('close', () => resolve()))),
-    );
+    const socketsClosed = others.map((page) => new Promise<void>((resolve) => page.on('websocket', (socket) => socket.on('close', () => resolve()))));
     for (const page of pages) await waitForScreen(page, 'login-screen');
     await app.waitForSelector('#tables-screen #live-dot:not(.off)', { state: 'attached', ...WAIT });
 
@@ -202,8 +200,7 @@ describe('night mode', () => {
     await waitForScreen(page, 'login-screen');
     return page;
   }
-  const isNight = (page: Awaited<ReturnType<typeof nightAt>>) =>
-    page.evaluate(() => document.body.classList.contains('night'));
+  const isNight = (page: Awaited<ReturnType<typeof nightAt>>) => page.evaluate(() => document.body.classList.contains('night'));
 
   it('switches on at 20:00 within a minute and dims the page', async () => {
     const page = await nightAt('app.html', '19:59:30');

@@ -48,7 +48,12 @@ beforeAll(async () => {
   const now = Date.now();
   // Demo menu: 0_0 Bruschetta 6 €, 1_0 Carbonara 12 €, 4_2 Coca-Cola 3.5 € (bar); coperto 2.50.
   await h.backend.server.update(ROOT, {
-    'closed/t3_1000': { covers: 2, openedAt: now - 90 * MINUTE, closedAt: now - 30 * MINUTE, items: { '1_0': { qty: 2, sent: 2 }, '4_2': { qty: 1, sent: 1 } } },
+    'closed/t3_1000': {
+      covers: 2,
+      openedAt: now - 90 * MINUTE,
+      closedAt: now - 30 * MINUTE,
+      items: { '1_0': { qty: 2, sent: 2 }, '4_2': { qty: 1, sent: 1 } },
+    },
     'tables/t2': { covers: 1, openedAt: now - 20 * MINUTE, items: { '0_0': { qty: 1 } } },
     'kds/kitchen/1000_aaaa': { type: 'comanda', table: 3, ts: now - 40 * MINUTE },
     'kds/bar/1000_bbbb': { type: 'comanda', table: 3, ts: now - 40 * MINUTE, done: now - 35 * MINUTE },
@@ -71,7 +76,7 @@ beforeAll(async () => {
     const now = new Date();
     return [key(now), key(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12))];
   });
-  await h.backend.server.set(`${ROOT}/stats/${yesterday}`, { total: 120, tables: 5, covers: 12, date: yesterday, items: { 'Tiramisù': 4 } });
+  await h.backend.server.set(`${ROOT}/stats/${yesterday}`, { total: 120, tables: 5, covers: 12, date: yesterday, items: { Tiramisù: 4 } });
 });
 
 afterAll(async () => {
@@ -109,10 +114,9 @@ describe('statistics screen', () => {
     await waitForScreen(page, 'overview-screen');
     await page.click('#overview-stats');
     await waitForScreen(page, 'stats-screen');
-    await expect.poll(() => texts('#stats-screen .stats-day-date'), { timeout: WAIT.timeout, interval: 50 }).toEqual([
-      `${shownDate(today)} (oggi)`,
-      shownDate(yesterday),
-    ]);
+    await expect
+      .poll(() => texts('#stats-screen .stats-day-date'), { timeout: WAIT.timeout, interval: 50 })
+      .toEqual([`${shownDate(today)} (oggi)`, shownDate(yesterday)]);
     expect(await texts('#stats-screen .stats-summary > div')).toEqual(['Ultimi 14 giorni', `€${NBSP}161,00`, '2 serate · 15 coperti']);
     expect(await texts('#stats-screen .stats-day-meta')).toEqual(['2 tavoli · 3 coperti', '5 tavoli · 12 coperti']);
     expect(await page.locator('#stats-screen .stats-bar-col').count()).toBe(14);

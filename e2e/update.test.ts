@@ -111,9 +111,7 @@ describe('inside the native shell', () => {
     await page.clock.resume();
     await page.waitForSelector('#update-banner', WAIT);
     await expect.poll(() => reads.filter(isAppInfo).length, WAIT).toBe(1);
-    expect(await page.textContent('#update-banner .update-banner-text')).toBe(
-      '⬆️ Aggiornamento disponibile v0.9.13 — Stampa <b>più</b> veloce',
-    );
+    expect(await page.textContent('#update-banner .update-banner-text')).toBe('⬆️ Aggiornamento disponibile v0.9.13 — Stampa <b>più</b> veloce');
     expect(await page.textContent('#update-banner b')).toBe('v0.9.13');
     // First element of the page, above the screens.
     expect(await page.evaluate(() => document.body.firstElementChild?.id)).toBe('update-banner');
@@ -130,9 +128,7 @@ describe('inside the native shell', () => {
 
     await page.getByRole('button', { name: 'Scarica', exact: true }).click();
     await page.waitForFunction(() => (window as unknown as { __launched: string[] }).__launched.length > 0, null, WAIT);
-    expect(await page.evaluate(() => (window as unknown as { __launched: string[] }).__launched)).toEqual([
-      `${UPDATE_BASE}/merivo.apk`,
-    ]);
+    expect(await page.evaluate(() => (window as unknown as { __launched: string[] }).__launched)).toEqual([`${UPDATE_BASE}/merivo.apk`]);
     // The page is still the app: nothing navigated away.
     expect(new URL(page.url()).pathname).toBe('/app.html');
 

@@ -126,10 +126,14 @@ async function waitForText(page: Page, selector: string, expected: string): Prom
 
 async function waitForToast(page: Page, message: string, kind: 'ok' | 'err'): Promise<void> {
   await expect
-    .poll(() => page.evaluate(() => {
-      const toast = document.getElementById('toast');
-      return toast?.classList.contains('on') ? { text: toast.textContent, ok: toast.classList.contains('ok'), err: toast.classList.contains('err') } : null;
-    }), { timeout: WAIT.timeout, interval: 50 })
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const toast = document.getElementById('toast');
+          return toast?.classList.contains('on') ? { text: toast.textContent, ok: toast.classList.contains('ok'), err: toast.classList.contains('err') } : null;
+        }),
+      { timeout: WAIT.timeout, interval: 50 },
+    )
     .toEqual({ text: message, ok: kind === 'ok', err: kind === 'err' });
 }
 

@@ -17,8 +17,20 @@ describe('tokens', () => {
 
   it.each([
     { name: 'another secret', token: () => signToken(claims, Buffer.alloc(32, 8)) },
-    { name: 'a changed payload', token: () => { const [h, , s] = signToken(claims, secret).split('.'); return `${h}.${Buffer.from(JSON.stringify({ ...claims, sub: 'admin' })).toString('base64url')}.${s}`; } },
-    { name: 'alg none', token: () => { const [, b] = signToken(claims, secret).split('.'); return `${Buffer.from('{"alg":"none"}').toString('base64url')}.${b}.`; } },
+    {
+      name: 'a changed payload',
+      token: () => {
+        const [h, , s] = signToken(claims, secret).split('.');
+        return `${h}.${Buffer.from(JSON.stringify({ ...claims, sub: 'admin' })).toString('base64url')}.${s}`;
+      },
+    },
+    {
+      name: 'alg none',
+      token: () => {
+        const [, b] = signToken(claims, secret).split('.');
+        return `${Buffer.from('{"alg":"none"}').toString('base64url')}.${b}.`;
+      },
+    },
     { name: 'missing claims', token: () => signToken({ sub: 'u1', iat: 1_000 } as never, secret) },
     { name: 'garbage', token: () => 'a.b.c' },
     { name: 'not a text', token: () => 42 as unknown as string },

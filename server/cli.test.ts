@@ -161,8 +161,13 @@ describe('restaurant commands against a running backend', () => {
   describe('export and import', () => {
     it('round-trips the whole subtree', async () => {
       await backend.server.update('/restaurants/da-mario', {
-        'tables/t4': { openedAt: 1_715_000_000_000, covers: 3, items: { '1_0': { qty: 2, sent: 1, note: 'senza pepe' } }, comandaLog: { 1: 1_715_000_100_000 } },
-        'stats/2024-05-06': { total: 123.5, tables: 4, covers: 11, date: '2024-05-06', items: { 'Tiramisù': 3 } },
+        'tables/t4': {
+          openedAt: 1_715_000_000_000,
+          covers: 3,
+          items: { '1_0': { qty: 2, sent: 1, note: 'senza pepe' } },
+          comandaLog: { 1: 1_715_000_100_000 },
+        },
+        'stats/2024-05-06': { total: 123.5, tables: 4, covers: 11, date: '2024-05-06', items: { Tiramisù: 3 } },
         'config/specials/2024-05-06': [{ n: 'Zuppa', p: 8, kitchen: true }],
       });
       const original = db('restaurants/da-mario');
@@ -321,7 +326,9 @@ describe('serve', () => {
     expect(first.output).toContain(demo!.adminCode);
     expect(server.get(`accessCodes/${demo!.waiterCode}`)).toEqual({ restaurantId: 'demo', role: 'waiter' });
     expect(server.get(`accessCodes/${demo!.adminCode}`)).toEqual({ restaurantId: 'demo', role: 'admin' });
-    const subtree = server.get('restaurants/demo') as { config: { settings: Record<string, unknown>; menu: unknown; roles: unknown; specials: Record<string, unknown> } };
+    const subtree = server.get('restaurants/demo') as {
+      config: { settings: Record<string, unknown>; menu: unknown; roles: unknown; specials: Record<string, unknown> };
+    };
     expect(subtree.config.settings).toMatchObject({ coperto: 2.5, nTables: 20, serviceActive: true });
     expect(Object.keys(subtree.config.menu as object)).toHaveLength(5);
     expect(Object.keys(subtree.config.specials)).toEqual([localDateStr(new Date())]);

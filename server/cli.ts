@@ -369,11 +369,7 @@ function expectPositionals(positionals: string[], names: string[], usage: string
   return positionals;
 }
 
-async function withStore<T>(
-  values: Record<string, unknown>,
-  deps: CliDeps,
-  work: (store: OwnerConnection) => Promise<Result<T>>,
-): Promise<Result<T>> {
+async function withStore<T>(values: Record<string, unknown>, deps: CliDeps, work: (store: OwnerConnection) => Promise<Result<T>>): Promise<Result<T>> {
   const port = portOf(values, deps, false);
   const dataDir = dataDirOf(values, deps);
   const credential = await readOwnerCredential(dataDir);

@@ -9,7 +9,13 @@ describe('server configuration', () => {
   });
 
   it('reads every setting from its environment variable', () => {
-    const config = configFromEnv({ PORT: '9000', MERIVO_HOST: '0.0.0.0', MERIVO_DATA_DIR: 'somewhere', MERIVO_STATIC_DIR: 'none', MERIVO_MAX_CONNECTIONS: '5' });
+    const config = configFromEnv({
+      PORT: '9000',
+      MERIVO_HOST: '0.0.0.0',
+      MERIVO_DATA_DIR: 'somewhere',
+      MERIVO_STATIC_DIR: 'none',
+      MERIVO_MAX_CONNECTIONS: '5',
+    });
     expect(config).toMatchObject({ port: 9000, host: '0.0.0.0', dataDir: path.resolve('somewhere'), staticDir: null, maxConnections: 5 });
   });
 

@@ -46,13 +46,43 @@ function nonEmpty(text: string): string {
 /** Every setting, in the order a help text lists them. */
 export const SERVER_SETTINGS = [
   { key: 'port', env: 'PORT', doc: 'TCP port for pages and database (0 picks a free one)', default: 8080, parse: wholeNumber(0, 65535) },
-  { key: 'host', env: 'MERIVO_HOST', doc: 'address to bind; 0.0.0.0 makes the backend reachable from the restaurant network', default: '127.0.0.1', parse: nonEmpty },
-  { key: 'dataDir', env: 'MERIVO_DATA_DIR', doc: 'folder with the database file and the owner credential', default: path.join(PROJECT_DIR, 'data'), parse: (t: string) => path.resolve(nonEmpty(t)) },
-  { key: 'staticDir', env: 'MERIVO_STATIC_DIR', doc: 'folder of built pages to serve ("none" serves no pages)', default: path.join(PROJECT_DIR, 'dist'), parse: (t: string) => (t.trim() === 'none' ? null : path.resolve(nonEmpty(t))) },
-  { key: 'maxMessageBytes', env: 'MERIVO_MAX_MESSAGE_BYTES', doc: 'largest message a client may send, after joining its frames', default: 16 * 1024 * 1024, parse: wholeNumber(1024, 1024 * 1024 * 1024) },
+  {
+    key: 'host',
+    env: 'MERIVO_HOST',
+    doc: 'address to bind; 0.0.0.0 makes the backend reachable from the restaurant network',
+    default: '127.0.0.1',
+    parse: nonEmpty,
+  },
+  {
+    key: 'dataDir',
+    env: 'MERIVO_DATA_DIR',
+    doc: 'folder with the database file and the owner credential',
+    default: path.join(PROJECT_DIR, 'data'),
+    parse: (t: string) => path.resolve(nonEmpty(t)),
+  },
+  {
+    key: 'staticDir',
+    env: 'MERIVO_STATIC_DIR',
+    doc: 'folder of built pages to serve ("none" serves no pages)',
+    default: path.join(PROJECT_DIR, 'dist'),
+    parse: (t: string) => (t.trim() === 'none' ? null : path.resolve(nonEmpty(t))),
+  },
+  {
+    key: 'maxMessageBytes',
+    env: 'MERIVO_MAX_MESSAGE_BYTES',
+    doc: 'largest message a client may send, after joining its frames',
+    default: 16 * 1024 * 1024,
+    parse: wholeNumber(1024, 1024 * 1024 * 1024),
+  },
   { key: 'maxFrames', env: 'MERIVO_MAX_FRAMES', doc: 'most frames one client message may be split into', default: 2048, parse: wholeNumber(1, 999_999) },
   { key: 'maxConnections', env: 'MERIVO_MAX_CONNECTIONS', doc: 'most simultaneous database connections', default: 1000, parse: wholeNumber(1, 1_000_000) },
-  { key: 'idleTimeoutMs', env: 'MERIVO_IDLE_TIMEOUT_MS', doc: 'a connection that shows no sign of life for this long is closed', default: 90_000, parse: wholeNumber(1000, 24 * 3600 * 1000) },
+  {
+    key: 'idleTimeoutMs',
+    env: 'MERIVO_IDLE_TIMEOUT_MS',
+    doc: 'a connection that shows no sign of life for this long is closed',
+    default: 90_000,
+    parse: wholeNumber(1000, 24 * 3600 * 1000),
+  },
 ] as const satisfies readonly Setting<keyof ServerConfig>[];
 
 /** The defaults of every setting. */

@@ -93,7 +93,8 @@ export class ClientConnection {
       }
       this.onMessage(message);
     } catch (err) {
-      if (err instanceof ProtocolError || err instanceof FrameError) this.abort(err.message, err instanceof FrameError && /larger/.test(err.message) ? 1009 : 1002);
+      if (err instanceof ProtocolError || err instanceof FrameError)
+        this.abort(err.message, err instanceof FrameError && /larger/.test(err.message) ? 1009 : 1002);
       else {
         this.ctx.log(`connection ${this.remote}: internal error: ${(err as Error)?.stack ?? String(err)}`);
         this.abort('internal error', 1011);

@@ -9,22 +9,8 @@ import { readFile } from 'node:fs/promises';
 import { get as httpGet } from 'node:http';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import {
-  APP_VERSION,
-  DEFAULT_RESTAURANT_CONFIG,
-  ROLES,
-  ROLE_OUTPUT,
-  type AccessCodeEntry,
-  type AppInfo,
-  type SessionRole,
-} from '../src/core/constants.ts';
-import {
-  accessCodePath,
-  isValidRestaurantId,
-  restaurantIndexPath,
-  restaurantRootPath,
-  restaurantsIndexRoot,
-} from '../src/services/tenant.service.ts';
+import { APP_VERSION, DEFAULT_RESTAURANT_CONFIG, ROLES, ROLE_OUTPUT, type AccessCodeEntry, type AppInfo, type SessionRole } from '../src/core/constants.ts';
+import { accessCodePath, isValidRestaurantId, restaurantIndexPath, restaurantRootPath, restaurantsIndexRoot } from '../src/services/tenant.service.ts';
 
 /** What provisioning needs of a backend: plain JSON reads and atomic multi-path updates at the root. */
 export interface ProvisionStore {
@@ -166,10 +152,7 @@ function idProblem(restaurantId: string): string | null {
 }
 
 async function restaurantExists(store: ProvisionStore, restaurantId: string): Promise<boolean> {
-  const [indexEntry, meta] = await Promise.all([
-    store.read(restaurantIndexPath(restaurantId)),
-    store.read(`${restaurantRootPath(restaurantId)}/meta`),
-  ]);
+  const [indexEntry, meta] = await Promise.all([store.read(restaurantIndexPath(restaurantId)), store.read(`${restaurantRootPath(restaurantId)}/meta`)]);
   return (indexEntry !== null && indexEntry !== undefined) || (meta !== null && meta !== undefined);
 }
 
@@ -192,7 +175,10 @@ export function createRestaurant(store: ProvisionStore, options: CreateOptions):
     if (badId) return fail(badId);
     const badName = restaurantNameProblem(options.name);
     if (badName) return fail(`the name ${badName}`);
-    for (const [label, code] of [['waiter', options.waiterCode], ['admin', options.adminCode]] as const) {
+    for (const [label, code] of [
+      ['waiter', options.waiterCode],
+      ['admin', options.adminCode],
+    ] as const) {
       if (code === undefined) continue;
       const problem = accessCodeProblem(code);
       if (problem) return fail(`the ${label} code ${problem}`);
@@ -309,10 +295,7 @@ export function renameRestaurant(store: ProvisionStore, restaurantId: string, na
     if (badId) return fail(badId);
     const badName = restaurantNameProblem(name);
     if (badName) return fail(`the name ${badName}`);
-    const [indexEntry, meta] = await Promise.all([
-      store.read(restaurantIndexPath(restaurantId)),
-      store.read(`${restaurantRootPath(restaurantId)}/meta`),
-    ]);
+    const [indexEntry, meta] = await Promise.all([store.read(restaurantIndexPath(restaurantId)), store.read(`${restaurantRootPath(restaurantId)}/meta`)]);
     if (indexEntry === null && meta === null) return fail(`restaurant "${restaurantId}" does not exist`);
     const trimmed = name.trim();
     const createdAt = metaCreatedAt(meta) ?? metaCreatedAt(indexEntry) ?? Date.now();
@@ -385,9 +368,7 @@ function normaliseNode(value: unknown, path: string, depth: number, errors: stri
     errors.push(`${where} is nested deeper than ${MAX_DEPTH} levels`);
     return undefined;
   }
-  const entries: [string, unknown][] = Array.isArray(value)
-    ? value.map((item, index) => [String(index), item])
-    : Object.entries(value);
+  const entries: [string, unknown][] = Array.isArray(value) ? value.map((item, index) => [String(index), item]) : Object.entries(value);
   const out: Record<string, unknown> = {};
   for (const [key, child] of entries) {
     const childPath = path === '' ? key : `${path}/${key}`;
@@ -422,9 +403,12 @@ export function importRestaurant(store: ProvisionStore, restaurantId: string, da
     const imported = subtree.meta;
     const usable = isRecord(imported) && typeof imported.name === 'string' && restaurantNameProblem(imported.name) === null;
     const baseMeta = usable ? imported : isRecord(currentMeta) ? currentMeta : {};
-    const name = typeof baseMeta.name === 'string' && baseMeta.name.trim() !== ''
-      ? baseMeta.name.trim()
-      : isRecord(indexEntry) && typeof indexEntry.name === 'string' ? indexEntry.name : restaurantId;
+    const name =
+      typeof baseMeta.name === 'string' && baseMeta.name.trim() !== ''
+        ? baseMeta.name.trim()
+        : isRecord(indexEntry) && typeof indexEntry.name === 'string'
+          ? indexEntry.name
+          : restaurantId;
     const createdAt = metaCreatedAt(baseMeta) ?? metaCreatedAt(indexEntry) ?? Date.now();
     subtree.meta = { ...baseMeta, name, createdAt };
     const bytes = Buffer.byteLength(JSON.stringify(subtree), 'utf8');
@@ -582,9 +566,11 @@ export async function connectOwner(options: OwnerConnectionOptions): Promise<Own
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error(`the backend at ${host}:${options.port} did not answer (${what})`)), timeoutMs);
     });
-    return Promise.race([work, timeout]).finally(() => clearTimeout(timer)).catch((error: unknown) => {
-      throw explainSdkError(error);
-    });
+    return Promise.race([work, timeout])
+      .finally(() => clearTimeout(timer))
+      .catch((error: unknown) => {
+        throw explainSdkError(error);
+      });
   };
 
   return {

@@ -157,17 +157,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
 
   // Heartbeat: a connection silent for a whole idle period (not even a pong) is dropped.
-  const heartbeat = setInterval(() => {
-    for (const [ws, connection] of connections) {
-      if (!connection.alive) {
-        log(`closing connection ${connection.remote}: idle`);
-        ws.terminate();
-        continue;
+  const heartbeat = setInterval(
+    () => {
+      for (const [ws, connection] of connections) {
+        if (!connection.alive) {
+          log(`closing connection ${connection.remote}: idle`);
+          ws.terminate();
+          continue;
+        }
+        connection.alive = false;
+        ws.ping();
       }
-      connection.alive = false;
-      ws.ping();
-    }
-  }, Math.max(500, Math.floor(config.idleTimeoutMs / 2)));
+    },
+    Math.max(500, Math.floor(config.idleTimeoutMs / 2)),
+  );
   heartbeat.unref();
 
   let closing = false;

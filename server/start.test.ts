@@ -6,7 +6,15 @@ import { BUILD_STAMP_FILE, buildNeeded, buildPages, readBuildStamp } from './sta
 
 let root: string;
 let dist: string;
-const output = { lines: [] as string[], out(t: string) { this.lines.push(t); }, err(t: string) { this.lines.push(t); } };
+const output = {
+  lines: [] as string[],
+  out(t: string) {
+    this.lines.push(t);
+  },
+  err(t: string) {
+    this.lines.push(t);
+  },
+};
 
 const quiet = (): void => undefined;
 
@@ -42,9 +50,21 @@ describe('buildNeeded', () => {
   });
 
   it.each([
-    { name: 'no stamp', write: () => { mkdirSync(dist); writeFileSync(join(dist, 'app.html'), 'x'); } },
+    {
+      name: 'no stamp',
+      write: () => {
+        mkdirSync(dist);
+        writeFileSync(join(dist, 'app.html'), 'x');
+      },
+    },
     { name: 'a hosted build', write: () => fakeBuild(Date.now(), 'hosted') },
-    { name: 'a damaged stamp', write: () => { fakeBuild(Date.now()); writeFileSync(join(dist, BUILD_STAMP_FILE), '{'); } },
+    {
+      name: 'a damaged stamp',
+      write: () => {
+        fakeBuild(Date.now());
+        writeFileSync(join(dist, BUILD_STAMP_FILE), '{');
+      },
+    },
   ])('rebuilds over $name', ({ write }) => {
     write();
     expect(buildNeeded(root, dist)).toBe('the build is not for the embedded backend');

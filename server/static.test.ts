@@ -60,14 +60,19 @@ describe('static pages', () => {
     expect((await fetch(`${backend.server.url}/`, { method: 'POST' })).status).toBe(405);
   });
 
-  it.each(['/../secret.txt', '/assets/../../secret.txt', '/%2e%2e/secret.txt', '/assets/%2E%2E%2F%2E%2E%2Fsecret.txt', '/index.html%00.png', '/%E0%A4%A', '/..%5csecret.txt'])(
-    'refuses the traversal %s',
-    async (target) => {
-      const res = await rawGet(target);
-      expect(res.status).toBe(404);
-      expect(res.text).not.toContain('outside');
-    },
-  );
+  it.each([
+    '/../secret.txt',
+    '/assets/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/%2E%2E%2F%2E%2E%2Fsecret.txt',
+    '/index.html%00.png',
+    '/%E0%A4%A',
+    '/..%5csecret.txt',
+  ])('refuses the traversal %s', async (target) => {
+    const res = await rawGet(target);
+    expect(res.status).toBe(404);
+    expect(res.text).not.toContain('outside');
+  });
 
   it('resolves only paths inside the folder', () => {
     expect(resolveStaticPath('/srv/site', '/')).toBe('/srv/site/index.html');

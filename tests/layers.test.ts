@@ -12,7 +12,8 @@ function sourceFiles(dir: string): string[] {
   for (const entry of readdirSync(join(ROOT, dir), { withFileTypes: true })) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) out.push(...sourceFiles(path));
-    else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') && !entry.name.includes('.fake.') && !entry.name.includes('.fixture.')) out.push(path);
+    else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') && !entry.name.includes('.fake.') && !entry.name.includes('.fixture.'))
+      out.push(path);
   }
   return out;
 }

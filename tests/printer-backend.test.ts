@@ -79,7 +79,9 @@ describe('display delivery into the embedded backend', () => {
     expect(await sendBill({ table: 6, covers: 2, cop: 5, total: 5, client: 'external', payment: 'cash' })).toEqual({ ok: true, channel: 'display' });
     const bills = Object.values(await queue('cassa'));
     // The database keeps no empty list: `lines` reads back as missing.
-    expect(bills).toEqual([{ type: 'bill', table: 6, createdAt: expect.any(Number), done: false, covers: 2, food: 0, cop: 5, total: 5, client: 'external', payment: 'cash' }]);
+    expect(bills).toEqual([
+      { type: 'bill', table: 6, createdAt: expect.any(Number), done: false, covers: 2, food: 0, cop: 5, total: 5, client: 'external', payment: 'cash' },
+    ]);
   });
 
   it('does not report a comanda sent while the backend is down until the backend accepted it', async () => {

@@ -1,11 +1,5 @@
 // Test entry: drives the database service on its own and shows what it reports.
-import {
-  dbReadOnceAbsolute,
-  initFirebase,
-  isFirebaseConfigured,
-  onConnectionChange,
-  superSignOut,
-} from '../../src/services/firebase.service.ts';
+import { dbReadOnceAbsolute, initFirebase, isFirebaseConfigured, onConnectionChange, superSignOut } from '../../src/services/firebase.service.ts';
 
 const indicator = document.getElementById('connection') as HTMLElement;
 const reports: boolean[] = [];

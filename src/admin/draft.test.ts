@@ -1,15 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_QUICK_NOTES } from '../core/constants.ts';
 import { setLogSink } from '../core/log.ts';
-import {
-  buildSaveUpdate,
-  checkDrafts,
-  createDraftModel,
-  formDrafts,
-  mergeExtras,
-  type DraftSource,
-  type Drafts,
-} from './draft.ts';
+import { buildSaveUpdate, checkDrafts, createDraftModel, formDrafts, mergeExtras, type DraftSource, type Drafts } from './draft.ts';
 
 let logged: string[] = [];
 let restoreLog: () => void = () => {};
@@ -20,7 +12,14 @@ beforeEach(() => {
 afterEach(() => restoreLog());
 
 const MENU = [
-  { cat: 'Antipasti', kitchen: true, items: [{ n: 'Bruschetta', p: 5 }, { n: 'Tagliere', p: 12, available: false }] },
+  {
+    cat: 'Antipasti',
+    kitchen: true,
+    items: [
+      { n: 'Bruschetta', p: 5 },
+      { n: 'Tagliere', p: 12, available: false },
+    ],
+  },
   { cat: 'Vini', kitchen: false, items: [] },
 ];
 
@@ -82,7 +81,10 @@ describe('forming the drafts', () => {
 
   it('keeps the positions of an unreadable category and gives every category a list', () => {
     const { draftMenu } = formDrafts({ menu: [null, { cat: 'Dolci' }], config: config() });
-    expect(draftMenu).toEqual([{ cat: '', items: [] }, { cat: 'Dolci', items: [] }]);
+    expect(draftMenu).toEqual([
+      { cat: '', items: [] },
+      { cat: 'Dolci', items: [] },
+    ]);
   });
 });
 
@@ -134,7 +136,10 @@ describe('following rule and dirty state', () => {
   it('redraws a clean panel when only the extra store text changed', () => {
     let specials = '[]';
     const source: DraftSource = { menu: [], config: config(), loaded: true };
-    const model = createDraftModel(() => source, () => specials);
+    const model = createDraftModel(
+      () => source,
+      () => specials,
+    );
     model.initDrafts();
     specials = '[{"n":"Branzino"}]';
     expect(model.follow()).toBe(true);

@@ -5,16 +5,7 @@
  *
  * Also the registry through which the panel's section modules plug into the frame.
  */
-import {
-  DEFAULT_QUICK_NOTES,
-  DEFAULT_RESTAURANT_CONFIG,
-  ROLE_LIST,
-  ROLE_OUTPUT,
-  ROLES,
-  isRoleOutput,
-  type Role,
-  type RoleOutput,
-} from '../core/constants.ts';
+import { DEFAULT_QUICK_NOTES, DEFAULT_RESTAURANT_CONFIG, ROLE_LIST, ROLE_OUTPUT, ROLES, isRoleOutput, type Role, type RoleOutput } from '../core/constants.ts';
 import { logWarn } from '../core/log.ts';
 import { isRecord } from '../core/values.ts';
 
@@ -141,9 +132,7 @@ function formSettings(config: unknown): DraftSettings {
     lastOrderAlertMinutes: minutes(c.lastOrderAlertMinutes, DEFAULT_RESTAURANT_CONFIG.lastOrderAlertMinutes),
     kdsWarnMinutes: minutes(c.kdsWarnMinutes, DEFAULT_RESTAURANT_CONFIG.kdsWarnMinutes),
     kdsAlertMinutes: minutes(c.kdsAlertMinutes, DEFAULT_RESTAURANT_CONFIG.kdsAlertMinutes),
-    quickNotes: Array.isArray(c.quickNotes)
-      ? c.quickNotes.filter((note): note is string => typeof note === 'string')
-      : [...DEFAULT_QUICK_NOTES],
+    quickNotes: Array.isArray(c.quickNotes) ? c.quickNotes.filter((note): note is string => typeof note === 'string') : [...DEFAULT_QUICK_NOTES],
     eveningNote: text(c.eveningNote),
   };
   if (typeof c.logo === 'string' && c.logo !== '') settings.logo = c.logo;
@@ -327,10 +316,7 @@ export function createDraftModel(read: () => DraftSource, extra: () => string = 
     return changed;
   }
 
-  async function save(
-    write: (values: Record<string, unknown>) => Promise<void>,
-    extras?: (drafts: Drafts) => Record<string, unknown>,
-  ): Promise<SaveResult> {
+  async function save(write: (values: Record<string, unknown>) => Promise<void>, extras?: (drafts: Drafts) => Record<string, unknown>): Promise<SaveResult> {
     if (saving) return { ok: false, reason: 'busy' };
     if (!formedFromLoaded) {
       // A clean draft may simply not have followed yet.

@@ -64,7 +64,16 @@ describe('drawing over white', () => {
     ['half-transparent black', [0, 0, 0, 128], [127, 127, 127, 255]],
     ['opaque red', [200, 10, 10, 255], [200, 10, 10, 255]],
   ])('a %s dot comes out on white', (_name, colour, expected) => {
-    expect(pixel(renderOverWhite(makePixels(2, 2, () => colour), 384), 1, 1)).toEqual(expected);
+    expect(
+      pixel(
+        renderOverWhite(
+          makePixels(2, 2, () => colour),
+          384,
+        ),
+        1,
+        1,
+      ),
+    ).toEqual(expected);
   });
 
   it('averages the dots a reduced dot covers', () => {

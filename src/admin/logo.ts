@@ -14,8 +14,7 @@ export const LOGO_FALLBACK_WIDTH = 256;
 export const LOGO_MAX_CHARS = 180_000;
 
 export const LOGO_UNREADABLE = 'File non leggibile come immagine.';
-export const LOGO_TOO_COMPLEX =
-  'Logo troppo complesso anche ridotto: usa un\'immagine più semplice (poche forme, forte contrasto).';
+export const LOGO_TOO_COMPLEX = "Logo troppo complesso anche ridotto: usa un'immagine più semplice (poche forme, forte contrasto).";
 
 export type LogoResult = { ok: true; logo: string } | { ok: false; message?: string };
 

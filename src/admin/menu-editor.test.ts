@@ -26,9 +26,22 @@ import {
 
 function sampleMenu(): MenuCategory[] {
   return [
-    { cat: 'Antipasti', items: [{ n: 'Bruschetta', p: 5 }, { n: 'Tagliere', p: 12, note: 'min 2 pax' }] },
+    {
+      cat: 'Antipasti',
+      items: [
+        { n: 'Bruschetta', p: 5 },
+        { n: 'Tagliere', p: 12, note: 'min 2 pax' },
+      ],
+    },
     { cat: 'Primi', kitchen: true, items: [{ n: 'Carbonara', p: 12, available: false }] },
-    { cat: 'Bevande', kitchen: false, items: [{ n: 'Acqua', p: 2 }, { n: 'Vino', p: 18 }] },
+    {
+      cat: 'Bevande',
+      kitchen: false,
+      items: [
+        { n: 'Acqua', p: 2 },
+        { n: 'Vino', p: 18 },
+      ],
+    },
   ];
 }
 
@@ -204,28 +217,44 @@ describe('item keys of open tables', () => {
 
   it.each([
     { name: 'nothing changed', edit: (_m: MenuCategory[]) => {}, changes: {} },
-    { name: 'rename, price, availability keep every key', edit: (m: MenuCategory[]) => {
+    {
+      name: 'rename, price, availability keep every key',
+      edit: (m: MenuCategory[]) => {
         renameCategory(m, 0, 'X');
         setDishPrice(m, 0, 0, '3');
         toggleDishAvailable(m, 2, 1);
         replaceDish(m, 0, 1, { n: 'Tagliere grande', p: 15 });
-      }, changes: {} },
-    { name: 'appending a dish or a category', edit: (m: MenuCategory[]) => {
+      },
+      changes: {},
+    },
+    {
+      name: 'appending a dish or a category',
+      edit: (m: MenuCategory[]) => {
         addDish(m, 0, { n: 'Olive', p: 3 });
         addCategory(m, 'Dolci', true);
-      }, changes: {} },
-    { name: 'moving a category swaps the keys of both', edit: (m: MenuCategory[]) => moveCategory(m, 1, 1),
-      changes: { '1_0': '2_0', '2_0': '1_0', '2_1': '1_1' } },
-    { name: 'duplicating shifts the dishes after it', edit: (m: MenuCategory[]) => duplicateDish(m, 0, 0),
-      changes: { '0_1': '0_2' } },
-    { name: 'deleting a dish', edit: (m: MenuCategory[]) => deleteDish(m, 0, 0),
-      changes: { '0_0': null, '0_1': '0_0' } },
-    { name: 'deleting a category', edit: (m: MenuCategory[]) => deleteCategory(m, 0),
-      changes: { '0_0': null, '0_1': null, '1_0': '0_0', '2_0': '1_0', '2_1': '1_1' } },
-    { name: 'an edited dish keeps its key through a move', edit: (m: MenuCategory[]) => {
+      },
+      changes: {},
+    },
+    {
+      name: 'moving a category swaps the keys of both',
+      edit: (m: MenuCategory[]) => moveCategory(m, 1, 1),
+      changes: { '1_0': '2_0', '2_0': '1_0', '2_1': '1_1' },
+    },
+    { name: 'duplicating shifts the dishes after it', edit: (m: MenuCategory[]) => duplicateDish(m, 0, 0), changes: { '0_1': '0_2' } },
+    { name: 'deleting a dish', edit: (m: MenuCategory[]) => deleteDish(m, 0, 0), changes: { '0_0': null, '0_1': '0_0' } },
+    {
+      name: 'deleting a category',
+      edit: (m: MenuCategory[]) => deleteCategory(m, 0),
+      changes: { '0_0': null, '0_1': null, '1_0': '0_0', '2_0': '1_0', '2_1': '1_1' },
+    },
+    {
+      name: 'an edited dish keeps its key through a move',
+      edit: (m: MenuCategory[]) => {
         replaceDish(m, 2, 1, { n: 'Vino rosso', p: 20 });
         moveCategory(m, 2, -1);
-      }, changes: { '1_0': '2_0', '2_0': '1_0', '2_1': '1_1' } },
+      },
+      changes: { '1_0': '2_0', '2_0': '1_0', '2_1': '1_1' },
+    },
   ])('$name', ({ edit, changes }) => {
     const menu = seeded();
     edit(menu);
@@ -246,7 +275,10 @@ describe('item keys of open tables', () => {
   });
 
   const TABLES = {
-    t3: { openedAt: 1, items: { '0_1': { qty: 2, sent: 1 }, '2_0': { qty: 1, sent: 0, note: 'fredda' }, s_0: { qty: 1 }, x_0: { qty: 1, n: 'Extra', p: 4, kitchen: true } } },
+    t3: {
+      openedAt: 1,
+      items: { '0_1': { qty: 2, sent: 1 }, '2_0': { qty: 1, sent: 0, note: 'fredda' }, s_0: { qty: 1 }, x_0: { qty: 1, n: 'Extra', p: 4, kitchen: true } },
+    },
     t7: { openedAt: 2, items: { '1_0': { qty: 0, sent: 0 } } },
     t12: { openedAt: 3, items: { '0_0': { qty: 1, sent: 1 } } },
   };
@@ -469,7 +501,15 @@ describe('category sections', () => {
   });
 
   it('dish rows: name, note, price, availability; texts stay text', () => {
-    panel = mountPanel([{ cat: '<b>x</b>', items: [{ n: '<img src=x onerror=alert(1)>', p: 4.5, note: 'min 2 pax' }, { n: 'Off', p: 3, available: false }] }]);
+    panel = mountPanel([
+      {
+        cat: '<b>x</b>',
+        items: [
+          { n: '<img src=x onerror=alert(1)>', p: 4.5, note: 'min 2 pax' },
+          { n: 'Off', p: 3, available: false },
+        ],
+      },
+    ]);
     const first = dishRow(0, 0);
     expect(first.querySelector('.menu-dish-n')?.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(first.querySelector('img')).toBeNull();
@@ -636,7 +676,15 @@ describe('dish actions', () => {
   });
 
   it('duplicating an unavailable dish: an unavailable copy right after it, toast with the name', () => {
-    panel = mountPanel([{ cat: 'Primi', items: [{ n: 'Carbonara', p: 12, available: false }, { n: 'Gricia', p: 11 }] }]);
+    panel = mountPanel([
+      {
+        cat: 'Primi',
+        items: [
+          { n: 'Carbonara', p: 12, available: false },
+          { n: 'Gricia', p: 11 },
+        ],
+      },
+    ]);
     dishControl(0, 0, 'menu-dup').click();
     expect(menuNow()[0]?.items).toEqual([
       { n: 'Carbonara', p: 12, available: false },
@@ -662,7 +710,11 @@ describe('dish sheet', () => {
   });
 
   it('the fields, placeholders and labels', () => {
-    expect([...document.querySelectorAll(`#${DISH_SHEET_ID} .field-label`)].map((n) => n.textContent)).toEqual(['Nome piatto', 'Prezzo (€)', 'Nota (opzionale)']);
+    expect([...document.querySelectorAll(`#${DISH_SHEET_ID} .field-label`)].map((n) => n.textContent)).toEqual([
+      'Nome piatto',
+      'Prezzo (€)',
+      'Nota (opzionale)',
+    ]);
     expect(['menu-sheet-name', 'menu-sheet-price', 'menu-sheet-note'].map((c) => sheetInput(DISH_SHEET_ID, c).placeholder)).toEqual([
       'es. Frittura mista',
       '0',
@@ -706,7 +758,14 @@ describe('dish sheet', () => {
   });
 
   it.each([
-    { name: 'an unavailable dish stays unavailable', cat: 1, item: 0, fields: ['Carbonara vera', '13', 'di guanciale'], result: { n: 'Carbonara vera', p: 13, note: 'di guanciale', available: false }, toast: 'Carbonara vera modificato ✓' },
+    {
+      name: 'an unavailable dish stays unavailable',
+      cat: 1,
+      item: 0,
+      fields: ['Carbonara vera', '13', 'di guanciale'],
+      result: { n: 'Carbonara vera', p: 13, note: 'di guanciale', available: false },
+      toast: 'Carbonara vera modificato ✓',
+    },
     { name: 'an emptied note is dropped', cat: 0, item: 1, fields: ['Tagliere', '12', ''], result: { n: 'Tagliere', p: 12 }, toast: 'Tagliere modificato ✓' },
   ])('editing: $name', ({ cat, item, fields, result, toast }) => {
     dishControl(cat, item, 'menu-dish-name').click();

@@ -263,15 +263,31 @@ function categorySection(ctx: AdminContext, category: DraftCategory, catIndex: n
   const kitchen = isKitchenCategory(category);
   head.append(
     textButton(
-      { class: `menu-dest ${kitchen ? 'kitchen' : 'bar'}`, title: 'Tocca per cambiare destinazione', onclick: () => void switchDestinationAsked(ctx, catIndex) },
+      {
+        class: `menu-dest ${kitchen ? 'kitchen' : 'bar'}`,
+        title: 'Tocca per cambiare destinazione',
+        onclick: () => void switchDestinationAsked(ctx, catIndex),
+      },
       kitchen ? 'CUCINA' : 'BAR',
     ),
-    textButton({ class: 'menu-up', title: 'Sposta su', 'aria-label': 'Sposta su', disabled: catIndex === 0, onclick: () => moveCategoryBy(ctx, catIndex, -1) }, '↑'),
     textButton(
-      { class: 'menu-down', title: 'Sposta giù', 'aria-label': 'Sposta giù', disabled: catIndex === count - 1, onclick: () => moveCategoryBy(ctx, catIndex, 1) },
+      { class: 'menu-up', title: 'Sposta su', 'aria-label': 'Sposta su', disabled: catIndex === 0, onclick: () => moveCategoryBy(ctx, catIndex, -1) },
+      '↑',
+    ),
+    textButton(
+      {
+        class: 'menu-down',
+        title: 'Sposta giù',
+        'aria-label': 'Sposta giù',
+        disabled: catIndex === count - 1,
+        onclick: () => moveCategoryBy(ctx, catIndex, 1),
+      },
       '↓',
     ),
-    textButton({ class: 'menu-cat-del', title: 'Elimina categoria', 'aria-label': 'Elimina categoria', onclick: () => void deleteCategoryAsked(ctx, catIndex) }, '🗑'),
+    textButton(
+      { class: 'menu-cat-del', title: 'Elimina categoria', 'aria-label': 'Elimina categoria', onclick: () => void deleteCategoryAsked(ctx, catIndex) },
+      '🗑',
+    ),
   );
   const items = Array.isArray(category.items) ? category.items : [];
   items.forEach((dish: unknown, itemIndex) => {

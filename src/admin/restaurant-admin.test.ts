@@ -51,9 +51,7 @@ function registerFakeSections(): void {
     render(ctx) {
       ctx.drafts.draftMenu.forEach((category, index) => {
         const section = ctx.sec(category.cat);
-        section.append(
-          el('button', { class: 'fake-rename', onclick: () => ctx.change((d) => (d.draftMenu[index]!.cat = 'Primi')) }, 'rinomina'),
-        );
+        section.append(el('button', { class: 'fake-rename', onclick: () => ctx.change((d) => (d.draftMenu[index]!.cat = 'Primi')) }, 'rinomina'));
       });
     },
   });
@@ -242,7 +240,7 @@ describe('saving', () => {
     expect(fb.dbUpdate).not.toHaveBeenCalled();
   });
 
-  it('adds the sections\' extra paths to the same update and tells them afterwards', async () => {
+  it("adds the sections' extra paths to the same update and tells them afterwards", async () => {
     const onSaved = vi.fn();
     draft.registerSection({ id: 'extras', order: 200, render: () => {}, saveExtras: () => ({ 'tables/t3/items/0_0': null }), onSaved });
     loadData();

@@ -53,11 +53,7 @@ const model: DraftModel = createDraftModel(readSource, specialsText);
 
 /** `sec`: one section with a header holding `title`, appended to the section area. */
 export function sec(title: string): HTMLElement {
-  const section = el(
-    'section',
-    { class: 'admin-sec' },
-    el('div', { class: 'admin-sec-head' }, el('h2', { class: 'admin-sec-title' }, title)),
-  );
+  const section = el('section', { class: 'admin-sec' }, el('div', { class: 'admin-sec-head' }, el('h2', { class: 'admin-sec-title' }, title)));
   frame?.area.append(section);
   return section;
 }
@@ -171,11 +167,7 @@ export async function saveAll(): Promise<void> {
 /** `cancelAll`: "Annulla". Asks first when there are changes. */
 export async function cancelAll(): Promise<void> {
   if (model.isDirty()) {
-    const yes = await dlg.danger(
-      'Modifiche non salvate',
-      'Hai modifiche non ancora salvate.\nAbbandonare senza salvare?',
-      'Abbandona modifiche',
-    );
+    const yes = await dlg.danger('Modifiche non salvate', 'Hai modifiche non ancora salvate.\nAbbandonare senza salvare?', 'Abbandona modifiche');
     if (!yes) return;
   }
   model.initDrafts();
@@ -215,11 +207,7 @@ function fillFrame(screen: HTMLElement): Frame {
         el('span', { id: 'live-dot', class: 'live-dot off', role: 'img', 'aria-label': 'Connessione' }),
         el('span', null, 'Menù & Impostazioni'),
       ),
-      el(
-        'div',
-        { class: 'topbar-actions' },
-        el('button', { type: 'button', class: 'btn btn-text topbar-exit', onclick: () => void leavePanel() }, 'Esci'),
-      ),
+      el('div', { class: 'topbar-actions' }, el('button', { type: 'button', class: 'btn btn-text topbar-exit', onclick: () => void leavePanel() }, 'Esci')),
     ),
     area,
     bar,

@@ -3,7 +3,9 @@ import { THERMAL_PRINTER_DEFAULT_PORT } from '../core/constants.ts';
 
 /** A decimal number as typed (comma or point), or null. */
 export function parseDecimal(value: unknown): number | null {
-  const text = String(value ?? '').trim().replace(',', '.');
+  const text = String(value ?? '')
+    .trim()
+    .replace(',', '.');
   if (text === '') return null;
   const n = Number(text);
   return Number.isFinite(n) ? n : null;

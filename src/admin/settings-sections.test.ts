@@ -399,7 +399,11 @@ describe('test print', () => {
 
   it.each([
     [{ ok: true, channel: 'printer' }, null, { text: 'Test inviato — controlla la stampante ✓', kind: 'ok' }],
-    [{ ok: false, reason: 'native-not-available' }, { title: "Solo nell'app Android", message: "Il test di stampa funziona nell'app installata, non dal browser." }, null],
+    [
+      { ok: false, reason: 'native-not-available' },
+      { title: "Solo nell'app Android", message: "Il test di stampa funziona nell'app installata, non dal browser." },
+      null,
+    ],
     [
       { ok: false, reason: 'delivery-failed' },
       {
@@ -468,7 +472,7 @@ describe('daily specials', () => {
     });
   }
 
-  it('lists the store\'s specials as plain text with their station', () => {
+  it("lists the store's specials as plain text with their station", () => {
     mount({}, [...SPECIALS, { n: 'Tiramisù', p: 5 } as Special]);
     const rows = [...section('⭐ Piatti del giorno').querySelectorAll('.adm-special')].map((row) => [
       q('.adm-special-name', row).textContent,
@@ -485,7 +489,7 @@ describe('daily specials', () => {
   it.each([
     [0, [{ n: 'Spritz <b>', p: 6.5, kitchen: false }]],
     [1, [{ n: 'Branzino', p: 18, kitchen: true }]],
-  ])('removing special %i asks, then writes today\'s list without it', async (index, expected) => {
+  ])("removing special %i asks, then writes today's list without it", async (index, expected) => {
     echoWrites();
     mount({}, SPECIALS);
     section('⭐ Piatti del giorno').querySelectorAll<HTMLElement>('.adm-special-remove')[index]!.click();
@@ -498,7 +502,7 @@ describe('daily specials', () => {
     expect(section('⭐ Piatti del giorno').querySelectorAll('.adm-special')).toHaveLength(1);
   });
 
-  it('removing the only special removes the day\'s node; cancelling writes nothing', async () => {
+  it("removing the only special removes the day's node; cancelling writes nothing", async () => {
     mount({}, [SPECIALS[0]!]);
     q('.adm-special-remove').click();
     await flush();
@@ -564,7 +568,7 @@ describe('daily specials', () => {
   it.each([
     ['kitchen', ' Orata al forno ', '0.5', { n: 'Orata al forno', p: 0.5, kitchen: true }],
     ['bar', 'Negroni', '7,5', { n: 'Negroni', p: 7.5, kitchen: false }],
-  ])('adding for the %s appends to today\'s list, closes the sheet and confirms', async (dest, name, price, added) => {
+  ])("adding for the %s appends to today's list, closes the sheet and confirms", async (dest, name, price, added) => {
     echoWrites();
     mount({}, [SPECIALS[0]!]);
     openSheet();

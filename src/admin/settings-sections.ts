@@ -6,14 +6,7 @@
  *
  * Importing this module registers the sections with the panel frame.
  */
-import {
-  LIMITS,
-  ROLE_LIST,
-  ROLE_OUTPUT,
-  THERMAL_PRINTER_DEFAULT_PORT,
-  type Role,
-  type RoleOutput,
-} from '../core/constants.ts';
+import { LIMITS, ROLE_LIST, ROLE_OUTPUT, THERMAL_PRINTER_DEFAULT_PORT, type Role, type RoleOutput } from '../core/constants.ts';
 import { logWarn } from '../core/log.ts';
 import { vibrate, vibrateOk } from '../core/utils.ts';
 import { sendTestPrint } from '../services/printer.service.ts';
@@ -263,7 +256,7 @@ export async function runTestPrint(role: Role, ipText: string, portText: string,
     vibrateOk();
     toast('Test inviato — controlla la stampante ✓', 'ok');
   } else if (result.reason === 'native-not-available') {
-    void dlg.alert('Solo nell\'app Android', "Il test di stampa funziona nell'app installata, non dal browser.");
+    void dlg.alert("Solo nell'app Android", "Il test di stampa funziona nell'app installata, non dal browser.");
   } else {
     void dlg.alert(
       'Stampante non raggiungibile',
@@ -341,7 +334,16 @@ function roleBlock(ctx: AdminContext, role: Role): HTMLElement {
   return el(
     'div',
     { class: 'adm-role', dataset: { role } },
-    el('div', { class: 'adm-role-head' }, el('span', { class: 'adm-role-label' }, ROLE_LABELS[role]), el('div', { class: 'adm-toggles' }, toggles.map(([, b]) => b))),
+    el(
+      'div',
+      { class: 'adm-role-head' },
+      el('span', { class: 'adm-role-label' }, ROLE_LABELS[role]),
+      el(
+        'div',
+        { class: 'adm-toggles' },
+        toggles.map(([, b]) => b),
+      ),
+    ),
     printerRow,
   );
 }

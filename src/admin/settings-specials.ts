@@ -70,11 +70,7 @@ function specialRow(ctx: AdminContext, special: unknown, index: number): HTMLEle
   if (!isRecord(special)) return null;
   const name = textOf(special.n);
   const price = typeof special.p === 'number' || typeof special.p === 'string' ? String(special.p) : '';
-  const remove = el(
-    'button',
-    { type: 'button', class: 'btn btn-text adm-special-remove', 'aria-label': 'Rimuovi' },
-    '✕',
-  ) as HTMLButtonElement;
+  const remove = el('button', { type: 'button', class: 'btn btn-text adm-special-remove', 'aria-label': 'Rimuovi' }, '✕') as HTMLButtonElement;
   remove.addEventListener('click', () => {
     void (async () => {
       const confirmed = await dlg.danger('Rimuovi piatto del giorno', `Rimuovere "${name}" dai piatti del giorno?`, 'Rimuovi');
@@ -199,7 +195,11 @@ export function buildSpecialSheet(ctx: AdminContext): HTMLElement {
     setNewSpecialType(type);
     showDestination();
   };
-  const kitchen = el('button', { type: 'button', class: 'adm-toggle adm-special-kitchen on', onclick: () => pick(ROLES.KITCHEN) }, '🍳 Cucina') as HTMLButtonElement;
+  const kitchen = el(
+    'button',
+    { type: 'button', class: 'adm-toggle adm-special-kitchen on', onclick: () => pick(ROLES.KITCHEN) },
+    '🍳 Cucina',
+  ) as HTMLButtonElement;
   const bar = el('button', { type: 'button', class: 'adm-toggle adm-special-bar', onclick: () => pick(ROLES.BAR) }, '🍷 Bar') as HTMLButtonElement;
   const add = el('button', { type: 'button', class: 'btn btn-primary adm-special-save' }, `✓${NBSP}Aggiungi`) as HTMLButtonElement;
   add.addEventListener('click', () => void saveSpecial(ctx));

@@ -1,21 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import { deepFreeze, type TableRecord } from './constants.ts';
-import {
-  calcTotal,
-  getItemRole,
-  getUnsentItems,
-  hasActivity,
-  hasAnyUnsent,
-  hasUnsent,
-  resolveItem,
-  type OrderContext,
-} from './calc.ts';
+import { calcTotal, getItemRole, getUnsentItems, hasActivity, hasAnyUnsent, hasUnsent, resolveItem, type OrderContext } from './calc.ts';
 
 // Frozen, so that any function that tried to change its input would throw.
 const MENU = deepFreeze([
-  { cat: 'Antipasti', kitchen: true, items: [{ n: 'Bruschetta', p: 5 }, { n: 'Tagliere', p: 12 }] },
+  {
+    cat: 'Antipasti',
+    kitchen: true,
+    items: [
+      { n: 'Bruschetta', p: 5 },
+      { n: 'Tagliere', p: 12 },
+    ],
+  },
   { cat: 'Primi', items: [{ n: 'Carbonara', p: 8, note: 'guanciale' }] },
-  { cat: 'Bevande', kitchen: false, items: [{ n: 'Acqua', p: 2 }, { n: 'Vino', p: 15 }] },
+  {
+    cat: 'Bevande',
+    kitchen: false,
+    items: [
+      { n: 'Acqua', p: 2 },
+      { n: 'Vino', p: 15 },
+    ],
+  },
   { cat: 'Vuota', kitchen: false },
 ]);
 const SPECIALS = deepFreeze([
@@ -175,7 +180,18 @@ describe('calcTotal', () => {
       name: 'dish prices corrupt',
       t: { items: { '0_0': { qty: 1 }, '0_1': { qty: 1 }, '0_2': { qty: 1 }, '0_3': { qty: 1 }, '1_0': { qty: 1 } } },
       ctx: {
-        menu: [{ cat: 'A', items: [{ n: 'a', p: '8' }, { n: 'b', p: Number.NaN }, { n: 'c', p: -8 }, { n: 'd', p: Infinity }] }, MENU[1]],
+        menu: [
+          {
+            cat: 'A',
+            items: [
+              { n: 'a', p: '8' },
+              { n: 'b', p: Number.NaN },
+              { n: 'c', p: -8 },
+              { n: 'd', p: Infinity },
+            ],
+          },
+          MENU[1],
+        ],
       },
       food: 8,
       cop: 0,
@@ -217,7 +233,17 @@ describe('calcTotal', () => {
   });
 
   it('applies no rounding', () => {
-    const ctx = { menu: [{ cat: 'A', items: [{ n: 'a', p: 0.1 }, { n: 'b', p: 0.2 }] }] } as OrderContext;
+    const ctx = {
+      menu: [
+        {
+          cat: 'A',
+          items: [
+            { n: 'a', p: 0.1 },
+            { n: 'b', p: 0.2 },
+          ],
+        },
+      ],
+    } as OrderContext;
     expect(calcTotal(table({ items: { '0_0': { qty: 1 }, '0_1': { qty: 1 } } }), ctx).food).toBe(0.1 + 0.2);
   });
 });

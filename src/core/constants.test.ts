@@ -73,12 +73,7 @@ describe('stored values', () => {
     expect(THERMAL_PRINTER_DEFAULT_PORT).toBe(9100);
     expect(ROLE_LIST.map(isRole)).toEqual([true, true, true]);
     expect([isRole('waiter'), isRole('Kitchen'), isRole(undefined)]).toEqual([false, false, false]);
-    expect([isRoleOutput('display'), isRoleOutput('printer'), isRoleOutput('screen'), isRoleOutput(null)]).toEqual([
-      true,
-      true,
-      false,
-      false,
-    ]);
+    expect([isRoleOutput('display'), isRoleOutput('printer'), isRoleOutput('screen'), isRoleOutput(null)]).toEqual([true, true, false, false]);
   });
 
   it('allergens in display order', () => {

@@ -112,7 +112,10 @@ describe('tables', () => {
 describe('menu, specials, config', () => {
   it('setMenu gives every category an items list, keeps positions and leaves the input alone', () => {
     const dish = { n: 'Carbonara', p: 12 };
-    const input: MenuCategory[] = [{ cat: 'Antipasti', kitchen: true }, { cat: 'Primi', items: [dish] }];
+    const input: MenuCategory[] = [
+      { cat: 'Antipasti', kitchen: true },
+      { cat: 'Primi', items: [dish] },
+    ];
     setMenu(input);
     expect(getMenu()).toEqual([
       { cat: 'Antipasti', kitchen: true, items: [] },

@@ -243,7 +243,14 @@ describe('vibration', () => {
   it.each([
     { name: 'without navigator', nav: undefined },
     { name: 'without vibrate', nav: {} },
-    { name: 'with a refusing vibrate', nav: { vibrate: () => { throw new Error('denied'); } } },
+    {
+      name: 'with a refusing vibrate',
+      nav: {
+        vibrate: () => {
+          throw new Error('denied');
+        },
+      },
+    },
   ])('does nothing on a host $name', ({ nav }) => {
     vi.stubGlobal('navigator', nav);
     expect(() => vibrateErr()).not.toThrow();

@@ -170,11 +170,7 @@ describe('createConnectionView', () => {
     expect(banner.classList.contains('show')).toBe(true);
     expect(document.body.classList.contains('banner-on')).toBe(true);
     view.report(true);
-    expect([first.classList.contains('off'), banner.classList.contains('show'), document.body.classList.contains('banner-on')]).toEqual([
-      false,
-      false,
-      false,
-    ]);
+    expect([first.classList.contains('off'), banner.classList.contains('show'), document.body.classList.contains('banner-on')]).toEqual([false, false, false]);
   });
 
   it('gives a dot built later the last reported state', async () => {

@@ -47,7 +47,10 @@ export function parseDataUrl(url: unknown): DataUrlParts | null {
   if (typeof url !== 'string') return null;
   const comma = url.indexOf(',');
   if (!url.startsWith('data:') || comma < 0) return null;
-  const meta = url.slice(5, comma).split(';').map((part) => part.trim().toLowerCase());
+  const meta = url
+    .slice(5, comma)
+    .split(';')
+    .map((part) => part.trim().toLowerCase());
   if (!meta.includes('base64')) return null;
   const mimeType = meta[0] || 'text/plain';
   const bytes = base64ToBytes(url.slice(comma + 1));
@@ -150,10 +153,7 @@ function canvasContext(width: number, height: number): Canvas2D | null {
   return null;
 }
 
-async function hostBitmap(
-  bytes: Uint8Array,
-  mimeType: string,
-): Promise<{ image: unknown; width: number; height: number; release(): void } | null> {
+async function hostBitmap(bytes: Uint8Array, mimeType: string): Promise<{ image: unknown; width: number; height: number; release(): void } | null> {
   const g = globalThis as {
     createImageBitmap?: (blob: Blob) => Promise<{ width: number; height: number; close?(): void }>;
     Image?: new () => { src: string; decode(): Promise<void>; naturalWidth: number; naturalHeight: number };
@@ -353,12 +353,7 @@ export async function encodePng(image: DecodedImage): Promise<string | null> {
     header[8] = 8; // bits per channel
     header[9] = colourType;
     const idat = await zlibDeflate(filteredRows(raw, width * channels, height, channels));
-    const parts = [
-      new Uint8Array(PNG_SIGNATURE),
-      pngChunk('IHDR', header),
-      pngChunk('IDAT', idat),
-      pngChunk('IEND', new Uint8Array(0)),
-    ];
+    const parts = [new Uint8Array(PNG_SIGNATURE), pngChunk('IHDR', header), pngChunk('IDAT', idat), pngChunk('IEND', new Uint8Array(0))];
     const png = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
     let offset = 0;
     for (const part of parts) {

@@ -1,13 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../core/log.ts';
-import {
-  bytesToBase64,
-  isThermalPrinterAvailable,
-  nativeThermalPrinter,
-  PRINT_TIMEOUT_MS,
-  setThermalPrinter,
-  thermalPrint,
-} from './thermal-printer.ts';
+import { bytesToBase64, isThermalPrinterAvailable, nativeThermalPrinter, PRINT_TIMEOUT_MS, setThermalPrinter, thermalPrint } from './thermal-printer.ts';
 
 const JOB = { ip: '192.168.1.50', port: 9100, dataBase64: 'G0A=' };
 
@@ -28,7 +21,14 @@ describe('native shell detection', () => {
     ['no shell at all', undefined],
     ['the web build of the runtime', { isNativePlatform: () => false, Plugins: { ThermalPrinter: { print } } }],
     ['a shell without the plug-in', { isNativePlatform: () => true, isPluginAvailable: () => false, Plugins: {} }],
-    ['a shell whose checks throw', { isNativePlatform: (): boolean => { throw new Error('x'); } }],
+    [
+      'a shell whose checks throw',
+      {
+        isNativePlatform: (): boolean => {
+          throw new Error('x');
+        },
+      },
+    ],
   ] as Array<[string, object | undefined]>)('is unavailable with %s', (_name, capacitor) => {
     if (capacitor) vi.stubGlobal('Capacitor', capacitor);
     expect(nativeThermalPrinter.isAvailable()).toBe(false);
@@ -36,7 +36,11 @@ describe('native shell detection', () => {
   });
 
   it('is available inside the shell and passes the job to the plug-in unchanged', async () => {
-    vi.stubGlobal('Capacitor', { isNativePlatform: () => true, isPluginAvailable: (n: string) => n === 'ThermalPrinter', Plugins: { ThermalPrinter: { print } } });
+    vi.stubGlobal('Capacitor', {
+      isNativePlatform: () => true,
+      isPluginAvailable: (n: string) => n === 'ThermalPrinter',
+      Plugins: { ThermalPrinter: { print } },
+    });
     expect(isThermalPrinterAvailable()).toBe(true);
     await thermalPrint(JOB);
     expect(print).toHaveBeenCalledWith(JOB);
@@ -70,7 +74,12 @@ describe('installed implementations', () => {
   });
 
   it('a throwing availability check counts as unavailable', () => {
-    const restore = setThermalPrinter({ isAvailable: () => { throw new Error('x'); }, print: async () => {} });
+    const restore = setThermalPrinter({
+      isAvailable: () => {
+        throw new Error('x');
+      },
+      print: async () => {},
+    });
     try {
       expect(isThermalPrinterAvailable()).toBe(false);
     } finally {
@@ -82,7 +91,10 @@ describe('installed implementations', () => {
     vi.useFakeTimers();
     const restore = setThermalPrinter({ isAvailable: () => true, print: () => new Promise(() => {}) });
     try {
-      const outcome = thermalPrint(JOB).then(() => 'printed', (err: Error) => err.message);
+      const outcome = thermalPrint(JOB).then(
+        () => 'printed',
+        (err: Error) => err.message,
+      );
       await vi.advanceTimersByTimeAsync(PRINT_TIMEOUT_MS);
       expect(await outcome).toMatch(/no answer/);
     } finally {
@@ -91,7 +103,12 @@ describe('installed implementations', () => {
   });
 
   it('a print that throws synchronously fails', async () => {
-    const restore = setThermalPrinter({ isAvailable: () => true, print: () => { throw new Error('sync'); } });
+    const restore = setThermalPrinter({
+      isAvailable: () => true,
+      print: () => {
+        throw new Error('sync');
+      },
+    });
     try {
       await expect(thermalPrint(JOB)).rejects.toThrow('sync');
     } finally {

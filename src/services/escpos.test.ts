@@ -172,9 +172,7 @@ describe('builder', () => {
   it('appends commands, text, lines and separators into one array', () => {
     const out = makeBuilder().cmd('INIT').text('a').line('è').line().separator().bold(true).feedCut().build();
     expect(out).toBeInstanceOf(Uint8Array);
-    expect(Array.from(out)).toEqual(
-      bytes(CMD.INIT, ascii('a'), [0x8a], LF, LF, new Array(COLS).fill(0x2d), LF, CMD.BOLD_ON, CMD.FEED_CUT),
-    );
+    expect(Array.from(out)).toEqual(bytes(CMD.INIT, ascii('a'), [0x8a], LF, LF, new Array(COLS).fill(0x2d), LF, CMD.BOLD_ON, CMD.FEED_CUT));
   });
 
   it('grows past its first buffer without losing bytes', () => {
@@ -432,7 +430,9 @@ describe('bill', () => {
   });
 
   it('leaves out subtotal and covers without covers, and the room block for an outside guest', async () => {
-    const texts = decodeEscPos(await composeBill(bill({ lines: LINES.slice(0, 1), food: 24, total: 24, client: 'external', payment: 'cash' }), NO_HEADER)).texts;
+    const texts = decodeEscPos(
+      await composeBill(bill({ lines: LINES.slice(0, 1), food: 24, total: 24, client: 'external', payment: 'cash' }), NO_HEADER),
+    ).texts;
     expect(texts.join('\n')).not.toMatch(/Subtotale|Coperti|Camera|Pagamento/);
     expect(texts).toContain(twoCols('TOTALE', '€ 24,00', 24));
   });

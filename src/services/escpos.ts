@@ -319,18 +319,19 @@ export async function header(b: TicketBuilder, head: Partial<PrintHeader> | null
 }
 
 /** The comanda for the kitchen or the bar: compact header, role banner, big table number. */
-export async function composeComanda(
-  role: unknown,
-  ticket: Partial<ComandaTicket>,
-  head: Partial<PrintHeader> | null | undefined,
-): Promise<Uint8Array> {
+export async function composeComanda(role: unknown, ticket: Partial<ComandaTicket>, head: Partial<PrintHeader> | null | undefined): Promise<Uint8Array> {
   const b = makeBuilder();
   b.cmd('INIT').cmd('CODEPAGE_CP858');
   await header(b, head, true);
   // Centred from here to the cut: kitchen staff read it at a glance.
-  b.alignCenter().bold(true).line(role === 'bar' ? '*** BAR ***' : '*** CUCINA ***').bold(false);
+  b.alignCenter()
+    .bold(true)
+    .line(role === 'bar' ? '*** BAR ***' : '*** CUCINA ***')
+    .bold(false);
   if (ticket.summary) b.inverse(true).line(' RIEPILOGO ').inverse(false);
-  b.sizeBig().line(`TAVOLO ${textOf(ticket.table)}`).sizeNormal();
+  b.sizeBig()
+    .line(`TAVOLO ${textOf(ticket.table)}`)
+    .sizeNormal();
   const time = timeStr(ticket.createdAt);
   b.line(ticket.num ? `Comanda n. ${textOf(ticket.num)} · ${time}` : time);
   b.separator();
@@ -344,7 +345,10 @@ export async function composeComanda(
 
   b.sizeTall();
   for (const item of recordsOf(ticket.items)) {
-    b.bold(true).text(`${textOf(item.qty)} x `).bold(false).line(textOf(item.n));
+    b.bold(true)
+      .text(`${textOf(item.qty)} x `)
+      .bold(false)
+      .line(textOf(item.n));
     const note = textOf(item.note);
     if (note) b.sizeNormal().line(`   -> ${note}`).sizeTall();
   }
@@ -365,8 +369,13 @@ export async function composeBill(ticket: Partial<BillTicket>, head: Partial<Pri
   const b = makeBuilder();
   b.cmd('INIT').cmd('CODEPAGE_CP858');
   await header(b, head, false);
-  b.alignCenter().sizeTall().line(`TAVOLO ${textOf(ticket.table)}`).sizeNormal();
-  b.line(`${dateStr(ticket.createdAt)} · ${timeStr(ticket.createdAt)}`).alignLeft().separator();
+  b.alignCenter()
+    .sizeTall()
+    .line(`TAVOLO ${textOf(ticket.table)}`)
+    .sizeNormal();
+  b.line(`${dateStr(ticket.createdAt)} · ${timeStr(ticket.createdAt)}`)
+    .alignLeft()
+    .separator();
 
   let lastHeading: string | null = null;
   for (const line of recordsOf(ticket.lines)) {
@@ -387,15 +396,25 @@ export async function composeBill(ticket: Partial<BillTicket>, head: Partial<Pri
     b.line(twoCols(`Coperti x ${textOf(covers)}`, euro(ticket.cop)));
   }
   // Double height at normal width: 24 columns put the total across the left half.
-  b.bold(true).sizeTall().line(twoCols('TOTALE', euro(ticket.total), COLS / 2)).sizeNormal().bold(false);
+  b.bold(true)
+    .sizeTall()
+    .line(twoCols('TOTALE', euro(ticket.total), COLS / 2))
+    .sizeNormal()
+    .bold(false);
 
   const split = isRecord(ticket.split) ? ticket.split : null;
   if (split && positive(split.count)) {
-    b.separator().alignCenter().line(`Diviso x ${textOf(split.count)}: ${euro(split.share)} a persona`).alignLeft();
+    b.separator()
+      .alignCenter()
+      .line(`Diviso x ${textOf(split.count)}: ${euro(split.share)} a persona`)
+      .alignLeft();
   }
   if (ticket.client === 'resident') {
     b.separator().line(`Camera: ${textOf(ticket.room) || '—'}`);
-    if (ticket.payment === 'room') b.line('Addebito in camera').line().line(`Firma: ${'_'.repeat(30)}`);
+    if (ticket.payment === 'room')
+      b.line('Addebito in camera')
+        .line()
+        .line(`Firma: ${'_'.repeat(30)}`);
     else b.line('Pagamento immediato');
   }
   const tableNote = textOf(ticket.tableNote);

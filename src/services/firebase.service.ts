@@ -4,17 +4,7 @@
  * The only module of the front ends that imports the Firebase SDK.
  */
 import { getApps, initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  connectDatabaseEmulator,
-  forceWebSockets,
-  getDatabase,
-  onValue,
-  ref,
-  remove,
-  set,
-  update,
-  type Database,
-} from 'firebase/database';
+import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref, remove, set, update, type Database } from 'firebase/database';
 import type { Auth } from 'firebase/auth';
 import {
   FIREBASE_CONFIG,
@@ -26,16 +16,7 @@ import {
 } from '../config/firebase.config.ts';
 import { STORAGE_KEYS, type RolesRecord } from '../core/constants.ts';
 import { logError, logWarn } from '../core/log.ts';
-import {
-  getConfig,
-  initialConfig,
-  setAllTables,
-  setConfig,
-  setMenu,
-  setTodaySpecials,
-  type StoreConfig,
-  type TablesMap,
-} from '../core/state.ts';
+import { getConfig, initialConfig, setAllTables, setConfig, setMenu, setTodaySpecials, type StoreConfig, type TablesMap } from '../core/state.ts';
 import { todayStr } from '../core/utils.ts';
 import { readStored, writeStored } from '../platform/storage.ts';
 import { getTenantId, tenantPath } from './tenant.service.ts';
@@ -103,9 +84,7 @@ function pageHostAddress(): BackendAddress | null {
  */
 export function initFirebase(options: InitOptions = {}): boolean {
   if (db) return true;
-  const record: FirebaseConnectionRecord = options.backend
-    ? connectionRecordFromEnv({ VITE_MERIVO_BACKEND: 'embedded' })
-    : FIREBASE_CONFIG;
+  const record: FirebaseConnectionRecord = options.backend ? connectionRecordFromEnv({ VITE_MERIVO_BACKEND: 'embedded' }) : FIREBASE_CONFIG;
   if (!isRecordConfigured(record)) {
     logWarn('firebase: connection record not filled in, no database');
     return false;
@@ -127,12 +106,7 @@ export function initFirebase(options: InitOptions = {}): boolean {
     }
     const nextDb = getDatabase(nextApp);
     if (address) {
-      connectDatabaseEmulator(
-        nextDb,
-        address.host,
-        address.port,
-        address.credential ? { mockUserToken: address.credential } : {},
-      );
+      connectDatabaseEmulator(nextDb, address.host, address.port, address.credential ? { mockUserToken: address.credential } : {});
     }
     onValue(ref(nextDb, '.info/connected'), (snapshot) => reportConnection(snapshot.val() === true));
     app = nextApp;

@@ -5,15 +5,7 @@ import { resetStateForTests, setConfig } from '../core/state.ts';
 import { setThermalPrinter, type ThermalPrintJob } from '../platform/thermal-printer.ts';
 import { decodeEscPos } from '../../tests/helpers/escpos-decoder.ts';
 import { composeComanda } from './escpos.ts';
-import {
-  isNativePrintAvailable,
-  newTicketId,
-  sendBill,
-  sendComanda,
-  sendTestPrint,
-  type BillPayload,
-  type ComandaPayload,
-} from './printer.service.ts';
+import { isNativePrintAvailable, newTicketId, sendBill, sendComanda, sendTestPrint, type BillPayload, type ComandaPayload } from './printer.service.ts';
 
 vi.mock('./firebase.service.ts', () => ({ dbSet: vi.fn(async () => {}), isDatabaseReady: vi.fn(() => true) }));
 const { dbSet, isDatabaseReady } = await import('./firebase.service.ts');
@@ -130,7 +122,10 @@ describe('display channel', () => {
     const result = await sendComanda('bar', {
       table: 5,
       num: 2,
-      items: [{ n: 'Spritz', qty: 2, note: 'poco ghiaccio' }, { n: 'Acqua', qty: 1 }],
+      items: [
+        { n: 'Spritz', qty: 2, note: 'poco ghiaccio' },
+        { n: 'Acqua', qty: 1 },
+      ],
       allergens: { nuts: true },
       tableNote: 'Finestra',
     });
@@ -144,7 +139,10 @@ describe('display channel', () => {
       table: 5,
       createdAt: 1_741_161_600_000,
       done: false,
-      items: [{ n: 'Spritz', qty: 2, note: 'poco ghiaccio' }, { n: 'Acqua', qty: 1 }],
+      items: [
+        { n: 'Spritz', qty: 2, note: 'poco ghiaccio' },
+        { n: 'Acqua', qty: 1 },
+      ],
       num: 2,
       allergens: { nuts: true },
       tableNote: 'Finestra',
@@ -153,7 +151,14 @@ describe('display channel', () => {
 
   it('leaves out what is absent, empty or zero, and stores a summary as true', async () => {
     await sendComanda('kitchen', { table: 1, num: 0, items: [{ n: 'Pasta', qty: 1, note: '' }], cancels: [], allergens: {}, tableNote: '', summary: false });
-    expect(dbSetMock.mock.calls[0]![1]).toEqual({ type: 'comanda', role: 'kitchen', table: 1, createdAt: expect.any(Number), done: false, items: [{ n: 'Pasta', qty: 1 }] });
+    expect(dbSetMock.mock.calls[0]![1]).toEqual({
+      type: 'comanda',
+      role: 'kitchen',
+      table: 1,
+      createdAt: expect.any(Number),
+      done: false,
+      items: [{ n: 'Pasta', qty: 1 }],
+    });
     await sendComanda('kitchen', { table: 1, items: ITEMS, summary: true });
     expect(dbSetMock.mock.calls[1]![1]).toMatchObject({ summary: true });
   });
@@ -281,7 +286,11 @@ describe('printer channel', () => {
     const job = plugin.jobs[0]!;
     expect(job.dataBase64).toMatch(/^[A-Za-z0-9+/]*={0,2}$/);
     expect(job.dataBase64.length % 4).toBe(0);
-    const expected = await composeComanda('kitchen', { table: 6, num: 1, createdAt: Date.now(), items: [{ n: 'Lasagna', qty: 1 }] }, { name: 'Da Mario', subtitle: 'Via Roma 1', logo: null });
+    const expected = await composeComanda(
+      'kitchen',
+      { table: 6, num: 1, createdAt: Date.now(), items: [{ n: 'Lasagna', qty: 1 }] },
+      { name: 'Da Mario', subtitle: 'Via Roma 1', logo: null },
+    );
     expect(bytesOf(job)).toEqual(expected);
     // Nothing goes to the queue when the role prints.
     expect(dbSetMock).not.toHaveBeenCalled();

@@ -328,8 +328,7 @@ export async function sendToPrinter(role: Role, ticket: Ticket, record: RoleReco
   if (!isNativePrintAvailable()) return { ok: false, reason: 'native-not-available' };
   if (!textOf(record.ip).trim()) return { ok: false, reason: 'role-not-configured' };
   const head = getPrintHeader();
-  const bytes =
-    ticket.type === 'bill' ? await composeBill(ticket, head) : await composeComanda(ticket.role ?? ROLES.KITCHEN, ticket, head);
+  const bytes = ticket.type === 'bill' ? await composeBill(ticket, head) : await composeComanda(ticket.role ?? ROLES.KITCHEN, ticket, head);
   return nativePrint(bytes, record);
 }
 

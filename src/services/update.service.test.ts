@@ -107,9 +107,7 @@ describe('showBanner', () => {
     showBanner('0.9.13', 'Stampa più veloce', BASE);
     const node = banner();
     expect(document.body.firstElementChild).toBe(node);
-    expect(node?.querySelector('.update-banner-text')?.textContent).toBe(
-      '⬆️ Aggiornamento disponibile v0.9.13 — Stampa più veloce',
-    );
+    expect(node?.querySelector('.update-banner-text')?.textContent).toBe('⬆️ Aggiornamento disponibile v0.9.13 — Stampa più veloce');
     expect(node?.querySelector('b')?.textContent).toBe('v0.9.13');
     expect(buttons()).toEqual(['Scarica', '✕']);
     expect(button('✕').getAttribute('aria-label')).toBe('Chiudi');
@@ -122,9 +120,7 @@ describe('showBanner', () => {
 
     showBanner('<i>1</i>', '<img src=x onerror=alert(1)>', BASE);
     expect(banner()?.querySelector('img, i')).toBeNull();
-    expect(banner()?.querySelector('.update-banner-text')?.textContent).toBe(
-      '⬆️ Aggiornamento disponibile v<i>1</i> — <img src=x onerror=alert(1)>',
-    );
+    expect(banner()?.querySelector('.update-banner-text')?.textContent).toBe('⬆️ Aggiornamento disponibile v<i>1</i> — <img src=x onerror=alert(1)>');
   });
 
   it('is shown once however often it is asked for', () => {
@@ -198,9 +194,7 @@ describe('initUpdateCheck', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(fb.read).toHaveBeenCalledTimes(1);
     expect(fb.read).toHaveBeenCalledWith('appInfo');
-    expect(banner()?.querySelector('.update-banner-text')?.textContent).toBe(
-      '⬆️ Aggiornamento disponibile v0.9.13 — Novità',
-    );
+    expect(banner()?.querySelector('.update-banner-text')?.textContent).toBe('⬆️ Aggiornamento disponibile v0.9.13 — Novità');
 
     await vi.advanceTimersByTimeAsync(3600_000);
     expect(fb.read).toHaveBeenCalledTimes(1);

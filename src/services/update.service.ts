@@ -89,33 +89,15 @@ async function openDownload(url: string): Promise<void> {
 export function showBanner(latest: string, notes: string, base: string = UPDATE_BASE): void {
   if (document.getElementById(UPDATE_BANNER_ID)) return;
 
-  const text = el(
-    'span',
-    { class: 'update-banner-text' },
-    '⬆️ Aggiornamento disponibile ',
-    el('b', null, `v${latest}`),
-    notes !== '' ? ` — ${notes}` : null,
-  );
+  const text = el('span', { class: 'update-banner-text' }, '⬆️ Aggiornamento disponibile ', el('b', null, `v${latest}`), notes !== '' ? ` — ${notes}` : null);
   const banner = el('div', { id: UPDATE_BANNER_ID, class: 'update-banner', role: 'status' }, text);
   const actions = el('span', { class: 'update-banner-actions' });
 
   if (isUpdateBaseConfigured(base)) {
     const url = packageUrl(base);
-    actions.append(
-      el(
-        'button',
-        { type: 'button', class: 'update-banner-download', onclick: () => void openDownload(url) },
-        'Scarica',
-      ),
-    );
+    actions.append(el('button', { type: 'button', class: 'update-banner-download', onclick: () => void openDownload(url) }, 'Scarica'));
   }
-  actions.append(
-    el(
-      'button',
-      { type: 'button', class: 'update-banner-close', 'aria-label': 'Chiudi', onclick: () => banner.remove() },
-      '✕',
-    ),
-  );
+  actions.append(el('button', { type: 'button', class: 'update-banner-close', 'aria-label': 'Chiudi', onclick: () => banner.remove() }, '✕'));
   banner.append(actions);
   document.body.prepend(banner);
 }

@@ -12,26 +12,38 @@ const questions: Array<{ name: string; ask: Ask; buttons: Array<[string, string]
   {
     name: 'confirm',
     ask: (f) => f.dialogs.dlg.confirm('Titolo', 'Messaggio'),
-    buttons: [['Conferma', 'primary'], ['Annulla', 'secondary']],
+    buttons: [
+      ['Conferma', 'primary'],
+      ['Annulla', 'secondary'],
+    ],
     field: false,
   },
   {
     name: 'danger with the default label',
     ask: (f) => f.dialogs.dlg.danger('Titolo', 'Messaggio'),
-    buttons: [['Elimina', 'danger'], ['Annulla', 'secondary']],
+    buttons: [
+      ['Elimina', 'danger'],
+      ['Annulla', 'secondary'],
+    ],
     field: false,
   },
   {
     name: 'danger with its own label',
     ask: (f) => f.dialogs.dlg.danger('Titolo', 'Messaggio', 'Chiudi serata'),
-    buttons: [['Chiudi serata', 'danger'], ['Annulla', 'secondary']],
+    buttons: [
+      ['Chiudi serata', 'danger'],
+      ['Annulla', 'secondary'],
+    ],
     field: false,
   },
   { name: 'alert', ask: (f) => f.dialogs.dlg.alert('Titolo', 'Messaggio'), buttons: [['OK', 'primary']], field: false },
   {
     name: 'prompt',
     ask: (f) => f.dialogs.dlg.prompt('Titolo', 'Messaggio', 'Camera', ''),
-    buttons: [['Conferma', 'primary'], ['Annulla', 'secondary']],
+    buttons: [
+      ['Conferma', 'primary'],
+      ['Annulla', 'secondary'],
+    ],
     field: true,
   },
 ];
@@ -130,7 +142,10 @@ describe('questions', () => {
     const later = f.dialogs.dlg.confirm('Seconda', 'Sicuro?');
     await expect(earlier).resolves.toBe(negative);
     expect(document.querySelector('.dialog-title')!.textContent).toBe('Seconda');
-    expect(buttonsShown()).toEqual([['Conferma', 'primary'], ['Annulla', 'secondary']]);
+    expect(buttonsShown()).toEqual([
+      ['Conferma', 'primary'],
+      ['Annulla', 'secondary'],
+    ]);
 
     dialogButton('Conferma').click();
     f.history.flush();

@@ -91,12 +91,7 @@ interface PromptField {
  */
 export function show(title: string, msg: string, buttons: readonly DialogButton[]): Promise<boolean>;
 export function show(title: string, msg: string, buttons: readonly DialogButton[], field: PromptField): Promise<string | null>;
-export function show(
-  title: string,
-  msg: string,
-  buttons: readonly DialogButton[],
-  field?: PromptField,
-): Promise<boolean | string | null> {
+export function show(title: string, msg: string, buttons: readonly DialogButton[], field?: PromptField): Promise<boolean | string | null> {
   const parts = requireMarkup();
   const takenOver = answerPending;
   answerPending = null;

@@ -3,12 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { clear, el, type Child } from './dom.ts';
 
 describe('el', () => {
-  it.each([
-    '<b>bold</b>',
-    '<img src=x onerror="alert(1)">',
-    '&amp; &lt;',
-    '<script>alert(1)</script>',
-  ])('never interprets the text %s as markup', (text) => {
+  it.each(['<b>bold</b>', '<img src=x onerror="alert(1)">', '&amp; &lt;', '<script>alert(1)</script>'])('never interprets the text %s as markup', (text) => {
     const node = el('div', { title: text, 'aria-label': text }, text);
     expect(node.children).toHaveLength(0);
     expect(node.textContent).toBe(text);

@@ -20,11 +20,7 @@ export type Attrs = {
 };
 
 /** Builds an element with the given attributes and children; an unsupported child is an error. */
-export function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  attrs?: Attrs | null,
-  ...children: Child[]
-): HTMLElementTagNameMap[K];
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs?: Attrs | null, ...children: Child[]): HTMLElementTagNameMap[K];
 export function el(tag: string, attrs?: Attrs | null, ...children: Child[]): HTMLElement;
 export function el(tag: string, attrs?: Attrs | null, ...children: Child[]): HTMLElement {
   const node = document.createElement(tag);

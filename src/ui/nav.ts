@@ -151,11 +151,7 @@ export function purgeDeferred(tag: string): boolean {
  * reopened), shows its screen and hands a changed inner view to the view handler. Sheets in
  * `closing` stay listed: their held-back close consumes their entry right after.
  */
-export function apply(
-  record: unknown,
-  spare: ReadonlySet<string> = new Set(),
-  closing: ReadonlySet<string> = new Set(),
-): void {
+export function apply(record: unknown, spare: ReadonlySet<string> = new Set(), closing: ReadonlySet<string> = new Set()): void {
   const dest = readSnapshot(record);
   for (const sheet of openSheets()) {
     if (!dest.m.includes(sheet.id) && !spare.has(sheet.id)) sheet.classList.remove('on');

@@ -105,8 +105,16 @@ describe('refusing to start', () => {
   });
 
   it.each([
-    { name: 'a file that is not a database', damage: (file: string) => fs.writeFile(file, 'not a database at all, just text'.repeat(200)), message: /cannot open the database/ },
-    { name: 'an owner credential that is too short', damage: (file: string) => fs.writeFile(path.join(path.dirname(file), 'owner.key'), 'short\n'), message: /owner credential/ },
+    {
+      name: 'a file that is not a database',
+      damage: (file: string) => fs.writeFile(file, 'not a database at all, just text'.repeat(200)),
+      message: /cannot open the database/,
+    },
+    {
+      name: 'an owner credential that is too short',
+      damage: (file: string) => fs.writeFile(path.join(path.dirname(file), 'owner.key'), 'short\n'),
+      message: /owner credential/,
+    },
   ])('with $name, saying why', async ({ damage, message }) => {
     const backend = await backendFor();
     await backend.server.close();
@@ -165,7 +173,12 @@ describe('a killed server', () => {
     for (const i of ackedUpdates) expect(restarted.get(`${base}/u/u${i}`)).toEqual({ a: i, b: i });
     let applied = 0;
     for (let i = 2; i <= total; i += 2) {
-      const parts = [restarted.get(`${base}/u/u${i}/a`), restarted.get(`${base}/u/u${i}/b`), restarted.get(`${base}/tables/t${i}/n`), restarted.get(`${base}/stats/d${i}/i`)];
+      const parts = [
+        restarted.get(`${base}/u/u${i}/a`),
+        restarted.get(`${base}/u/u${i}/b`),
+        restarted.get(`${base}/tables/t${i}/n`),
+        restarted.get(`${base}/stats/d${i}/i`),
+      ];
       const present = parts.filter((p) => p === i).length;
       expect(present === 0 || present === 4, `update ${i} applied ${present} of 4 paths`).toBe(true);
       if (present) applied++;

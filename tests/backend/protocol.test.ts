@@ -158,7 +158,8 @@ describe('credentials', () => {
   });
   const tokenSecret = (): Buffer => secret;
   const now = () => Math.floor(Date.now() / 1000);
-  const unsigned = (claims: object) => `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`;
+  const unsigned = (claims: object) =>
+    `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`;
 
   it('grants owner rights only to the owner credential', async () => {
     const client = await raw();
@@ -251,7 +252,9 @@ describe('limits', () => {
     const socket = net.connect(small.port, '127.0.0.1');
     try {
       // Completes the upgrade, then never reads nor answers a ping.
-      socket.write('GET /.ws?v=5 HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n');
+      socket.write(
+        'GET /.ws?v=5 HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      );
       let received = '';
       let ended = false;
       socket.on('data', (chunk: Buffer) => {

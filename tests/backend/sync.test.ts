@@ -1,18 +1,7 @@
 // The real SDK in Node against the embedded backend: what one client writes, the others see,
 // with the database's value rules and without flicker.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  get,
-  increment,
-  onDisconnect,
-  onValue,
-  ref,
-  remove,
-  runTransaction,
-  serverTimestamp,
-  set,
-  update,
-} from 'firebase/database';
+import { get, increment, onDisconnect, onValue, ref, remove, runTransaction, serverTimestamp, set, update } from 'firebase/database';
 import type { Database } from 'firebase/database';
 import { connectTestClient, startTestBackend, waitFor } from '../helpers/backend.ts';
 import type { TestBackend, TestClient } from '../helpers/backend.ts';
@@ -59,7 +48,7 @@ async function until(recorder: { events: unknown[] }, expected: unknown, what: s
 }
 
 describe('two clients', () => {
-  it('see each other\'s sets, updates and removals', async () => {
+  it("see each other's sets, updates and removals", async () => {
     const base = freshPath();
     const a = client();
     const b = client();
@@ -133,7 +122,7 @@ describe('lists', () => {
   });
 });
 
-describe('the writer\'s own listener', () => {
+describe("the writer's own listener", () => {
   it('sees each optimistic value once, never an intermediate old value or null', async () => {
     const base = freshPath();
     const a = client();
@@ -197,7 +186,11 @@ describe('access policy without the owner credential', () => {
 
   it('reads one access-code entry and the update info; the owner may write and list them', async () => {
     const owner = client(backend.server.ownerCredential);
-    await update(ref(owner), { 'accessCodes/K7PQ2MZX9A': { restaurantId: 'r1', role: 'waiter' }, 'appInfo/latest': '1.2.3', 'restaurantsIndex/r1': { name: 'Uno', createdAt: 1 } });
+    await update(ref(owner), {
+      'accessCodes/K7PQ2MZX9A': { restaurantId: 'r1', role: 'waiter' },
+      'appInfo/latest': '1.2.3',
+      'restaurantsIndex/r1': { name: 'Uno', createdAt: 1 },
+    });
     expect(Object.keys((await get(ref(owner, 'accessCodes'))).val() as object)).toContain('K7PQ2MZX9A');
     const a = client();
     expect((await get(ref(a, 'accessCodes/K7PQ2MZX9A'))).val()).toEqual({ restaurantId: 'r1', role: 'waiter' });

@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  PAGE_HOST_DATABASE_URL,
-  connectionRecordFromEnv,
-  isRecordConfigured,
-  usesPageHost,
-} from '../../src/config/firebase.config.ts';
+import { PAGE_HOST_DATABASE_URL, connectionRecordFromEnv, isRecordConfigured, usesPageHost } from '../../src/config/firebase.config.ts';
 
 const HOSTED = {
   VITE_FIREBASE_API_KEY: 'AIzaTest',
@@ -19,9 +14,7 @@ const HOSTED = {
 describe('connection record', () => {
   it('holds placeholders for every field when nothing is set, and counts as not configured', () => {
     const record = connectionRecordFromEnv({});
-    expect(Object.keys(record).sort()).toEqual(
-      ['apiKey', 'appId', 'authDomain', 'databaseURL', 'messagingSenderId', 'projectId', 'storageBucket'],
-    );
+    expect(Object.keys(record).sort()).toEqual(['apiKey', 'appId', 'authDomain', 'databaseURL', 'messagingSenderId', 'projectId', 'storageBucket']);
     for (const value of Object.values(record)) expect(value).toMatch(/^INSERISCI/);
     expect(isRecordConfigured(record)).toBe(false);
     expect(usesPageHost(record)).toBe(false);

@@ -4,14 +4,7 @@
 process.env.TZ = 'Europe/Rome';
 
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  connectDatabaseEmulator,
-  getDatabase,
-  onValue,
-  ref,
-  set,
-  type Database,
-} from 'firebase/database';
+import { connectDatabaseEmulator, getDatabase, onValue, ref, set, type Database } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
 
@@ -119,9 +112,12 @@ describe('before a successful initialisation', () => {
 
     expect(backend.server.get('restaurants/osteria-prima')).toBeNull();
     expect(liveUnder('/restaurants/osteria-prima')).toEqual({});
-    expect(device.logs.filter((l) => l.level === 'warn').map((l) => l.message).join('\n')).toMatch(
-      /dbSet\(config\/settings\/nTables\)[\s\S]*tables\/t1\/covers[\s\S]*dbRemove\(tables\/t2\)/,
-    );
+    expect(
+      device.logs
+        .filter((l) => l.level === 'warn')
+        .map((l) => l.message)
+        .join('\n'),
+    ).toMatch(/dbSet\(config\/settings\/nTables\)[\s\S]*tables\/t1\/covers[\s\S]*dbRemove\(tables\/t2\)/);
   });
 });
 
@@ -463,10 +459,9 @@ describe('listening to a restaurant path', () => {
     const detach = device.service.listenTenantPath('tables', () => {
       throw new Error('screen broke');
     });
-    await vi.waitFor(
-      () => expect(device.logs.some((l) => l.level === 'error' && l.message.includes('restaurants/osteria-cb/tables'))).toBe(true),
-      { timeout: 10_000 },
-    );
+    await vi.waitFor(() => expect(device.logs.some((l) => l.level === 'error' && l.message.includes('restaurants/osteria-cb/tables'))).toBe(true), {
+      timeout: 10_000,
+    });
     detach();
   });
 });
@@ -494,9 +489,7 @@ describe('writes and reads', () => {
 
   it('fails a write at once when no restaurant is bound', async () => {
     const device = await connectedDevice();
-    await expect(device.service.dbSet('tables/t1/covers', 2)).rejects.toThrow(
-      'tenantPath chiamato senza tenant impostato — login non completato?',
-    );
+    await expect(device.service.dbSet('tables/t1/covers', 2)).rejects.toThrow('tenantPath chiamato senza tenant impostato — login non completato?');
     await expect(device.service.dbUpdate({ 'tables/t1/covers': 2 })).rejects.toThrow(/senza tenant/);
   });
 

@@ -4,13 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../src/core/log.ts';
-import {
-  initFirebase,
-  onSuperAuth,
-  superSignIn,
-  superSignOut,
-  type SuperUser,
-} from '../../src/services/firebase.service.ts';
+import { initFirebase, onSuperAuth, superSignIn, superSignOut, type SuperUser } from '../../src/services/firebase.service.ts';
 
 let server: Server;
 let answer: { status: number; message: string } = { status: 400, message: 'INVALID_LOGIN_CREDENTIALS' };

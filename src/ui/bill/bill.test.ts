@@ -35,8 +35,22 @@ const NBSP = '\u00a0';
 const NOW = new Date(2025, 2, 14, 22, 30, 0).getTime();
 
 const MENU: MenuCategory[] = [
-  { cat: 'Primi', kitchen: true, items: [{ n: 'Carbonara', p: 12 }, { n: 'Amatriciana', p: 11 }] },
-  { cat: 'Bevande', kitchen: false, items: [{ n: 'Acqua', p: 2 }, { n: 'Vino', p: 18 }] },
+  {
+    cat: 'Primi',
+    kitchen: true,
+    items: [
+      { n: 'Carbonara', p: 12 },
+      { n: 'Amatriciana', p: 11 },
+    ],
+  },
+  {
+    cat: 'Bevande',
+    kitchen: false,
+    items: [
+      { n: 'Acqua', p: 2 },
+      { n: 'Vino', p: 18 },
+    ],
+  },
   { cat: 'Dolci', items: [{ n: 'Tiramisù', p: 6 }] },
 ];
 const SPECIALS: Special[] = [

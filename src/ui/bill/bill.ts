@@ -140,7 +140,24 @@ function buildSheets(): BillParts {
     el('div', { class: 'sheet-actions split-actions' }, send, splitCancel),
   );
 
-  return { bill, title, subtitle, summary, byItem, split, close, cancel, splitSheet, splitSubtitle, splitButtons, preview, share, shareTotal, send, splitCancel };
+  return {
+    bill,
+    title,
+    subtitle,
+    summary,
+    byItem,
+    split,
+    close,
+    cancel,
+    splitSheet,
+    splitSubtitle,
+    splitButtons,
+    preview,
+    share,
+    shareTotal,
+    send,
+    splitCancel,
+  };
 }
 
 // ---------------------------------------------------------------------------
@@ -214,10 +231,7 @@ export function handleCassaFailure(reason: string): void {
     return;
   }
   if (reason === 'native-not-available') {
-    void dlg.alert(
-      'Stampante non disponibile',
-      "La stampa termica funziona solo nell'app Android. In attesa dell'app, imposta la Cassa su Display.",
-    );
+    void dlg.alert('Stampante non disponibile', "La stampa termica funziona solo nell'app Android. In attesa dell'app, imposta la Cassa su Display.");
     return;
   }
   toast('Invio alla cassa non riuscito — riprova', 'err');

@@ -62,7 +62,12 @@ export interface CopySource {
 }
 
 /** Every other active table from 1 to `nTables`, in number order. */
-export function copySources(current: number | null, nTables: number, tables: Readonly<Record<string, TableRecord | undefined>>, ctx: OrderContext): CopySource[] {
+export function copySources(
+  current: number | null,
+  nTables: number,
+  tables: Readonly<Record<string, TableRecord | undefined>>,
+  ctx: OrderContext,
+): CopySource[] {
   const list: CopySource[] = [];
   const count = Number.isSafeInteger(nTables) && nTables > 0 ? nTables : 0;
   for (let n = 1; n <= count; n++) {

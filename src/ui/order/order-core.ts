@@ -18,13 +18,7 @@ export const COPY_ORDER_SHEET_ID = 'modal-copy-order';
 export const COMANDA_SHEET_ID = 'modal-comanda';
 export const SWIPE_HINT_ID = 'swipe-hint';
 
-export const ORDER_SHEET_IDS: readonly string[] = Object.freeze([
-  NOTE_SHEET_ID,
-  CUSTOM_SHEET_ID,
-  TABLE_NOTE_SHEET_ID,
-  COPY_ORDER_SHEET_ID,
-  COMANDA_SHEET_ID,
-]);
+export const ORDER_SHEET_IDS: readonly string[] = Object.freeze([NOTE_SHEET_ID, CUSTOM_SHEET_ID, TABLE_NOTE_SHEET_ID, COPY_ORDER_SHEET_ID, COMANDA_SHEET_ID]);
 
 // ---------------------------------------------------------------------------
 // Kept nodes

@@ -13,17 +13,28 @@ import { SEND_FEATURES, resetSendState } from './order-send.ts';
 import { initOrderScreen, openOrder } from './order.ts';
 
 export const MENU: MenuCategory[] = [
-  { cat: 'Primi', kitchen: true, items: [{ n: 'Carbonara', p: 12 }, { n: 'Amatriciana', p: 11 }] },
-  { cat: 'Bevande', kitchen: false, items: [{ n: 'Acqua', p: 2 }, { n: 'Vino', p: 18 }] },
+  {
+    cat: 'Primi',
+    kitchen: true,
+    items: [
+      { n: 'Carbonara', p: 12 },
+      { n: 'Amatriciana', p: 11 },
+    ],
+  },
+  {
+    cat: 'Bevande',
+    kitchen: false,
+    items: [
+      { n: 'Acqua', p: 2 },
+      { n: 'Vino', p: 18 },
+    ],
+  },
 ];
 export const SPECIALS: Special[] = [{ n: 'Branzino', p: 20, kitchen: true }];
 
 /** Builds the page, plugs every feature into the order screen and returns its disposal. */
 export function mountOrderScreen(): () => void {
-  document.body.replaceChildren(
-    el('section', { id: 'tables-screen', class: 'screen' }),
-    el('section', { id: 'order-screen', class: 'screen active' }),
-  );
+  document.body.replaceChildren(el('section', { id: 'tables-screen', class: 'screen' }), el('section', { id: 'order-screen', class: 'screen active' }));
   resetEditState();
   resetSendState();
   const dispose = initOrderScreen({}, { ...EDIT_FEATURES, ...SEND_FEATURES, ...COPY_FEATURES });

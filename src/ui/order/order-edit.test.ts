@@ -525,7 +525,12 @@ describe('table note, allergens, covers and guest', () => {
   });
 
   it.each([
-    { name: 'resident without payment gets the room charge', table: {}, button: 'client-resident', update: { 'tables/t1/client': 'resident', 'tables/t1/payment': 'room' } },
+    {
+      name: 'resident without payment gets the room charge',
+      table: {},
+      button: 'client-resident',
+      update: { 'tables/t1/client': 'resident', 'tables/t1/payment': 'room' },
+    },
     { name: 'resident keeps a cash payment', table: { payment: 'cash' as const }, button: 'client-resident', update: { 'tables/t1/client': 'resident' } },
   ])('$name', ({ table, button, update }) => {
     openTable(1, { t1: { covers: 1, ...table } });

@@ -131,9 +131,12 @@ export function qtyStep(line: unknown, target: number): QtyStep {
  * Off-menu line from the sheet's fields, or the alert that refuses it. The price is the
  * decimal number at the start of the field; a bar line never carries a note.
  */
-export function customLineFrom(fields: { name: string; price: string; note: string; kitchen: boolean }):
-  | { ok: true; line: LineRecord }
-  | { ok: false; title: string; message: string } {
+export function customLineFrom(fields: {
+  name: string;
+  price: string;
+  note: string;
+  kitchen: boolean;
+}): { ok: true; line: LineRecord } | { ok: false; title: string; message: string } {
   const name = fields.name.trim();
   if (name === '') return { ok: false, title: 'Campo obbligatorio', message: 'Inserisci il nome del piatto' };
   const price = parseLeadingNumber(fields.price);
@@ -333,11 +336,7 @@ export function openNoteModal(key: ItemKey, name: string): void {
   clear(sheet.chips);
   for (const note of quickNotesOf(getConfig())) {
     sheet.chips.append(
-      el(
-        'button',
-        { type: 'button', class: 'chip quick-note', onclick: () => (sheet.input.value = appendQuickNote(sheet.input.value, note)) },
-        note,
-      ),
+      el('button', { type: 'button', class: 'chip quick-note', onclick: () => (sheet.input.value = appendQuickNote(sheet.input.value, note)) }, note),
     );
   }
   openModal(NOTE_SHEET_ID);

@@ -198,7 +198,10 @@ export function buildOrderScreen(screen: HTMLElement): OrderParts {
   for (const allergen of ALLERGENS) {
     allergenChips.set(
       allergen.id,
-      button({ class: 'chip allergen-chip', title: allergen.label, 'aria-pressed': 'false', dataset: { id: allergen.id } }, `${allergen.emoji} ${allergen.label}`),
+      button(
+        { class: 'chip allergen-chip', title: allergen.label, 'aria-pressed': 'false', dataset: { id: allergen.id } },
+        `${allergen.emoji} ${allergen.label}`,
+      ),
     );
   }
   const allergenBar = el(
@@ -308,12 +311,5 @@ export function buildOrderScreen(screen: HTMLElement): OrderParts {
 
 /** The five sheets and the swipe hint, in the order they are added to the page. */
 export function outsideNodes(parts: OrderParts): HTMLElement[] {
-  return [
-    parts.noteSheet.root,
-    parts.customSheet.root,
-    parts.tableNoteSheet.root,
-    parts.copyOrderSheet.root,
-    parts.comandaSheet.root,
-    parts.swipeHint,
-  ];
+  return [parts.noteSheet.root, parts.customSheet.root, parts.tableNoteSheet.root, parts.copyOrderSheet.root, parts.comandaSheet.root, parts.swipeHint];
 }

@@ -124,7 +124,15 @@ interface DrawnEntry {
 const drawnBodies = new WeakMap<HTMLElement, DrawnEntry[]>();
 
 function emptyText(...lines: string[]): BodyEntry {
-  return { sig: `empty:${lines.join('\n')}`, make: () => el('div', { class: 'menu-empty' }, lines.map((line) => el('p', null, line))) };
+  return {
+    sig: `empty:${lines.join('\n')}`,
+    make: () =>
+      el(
+        'div',
+        { class: 'menu-empty' },
+        lines.map((line) => el('p', null, line)),
+      ),
+  };
 }
 
 function addCustomButton(): BodyEntry {

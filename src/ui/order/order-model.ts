@@ -118,7 +118,9 @@ export function swipeTarget(dx: number, dy: number, list: readonly ActiveCategor
 
 /** The stored form of a typed search: lower case, outer spaces removed. */
 export function normaliseQuery(text: string): string {
-  return String(text ?? '').trim().toLowerCase();
+  return String(text ?? '')
+    .trim()
+    .toLowerCase();
 }
 
 /** A dish is hidden by a non-empty query its name does not contain; an unavailable dish never is. */

@@ -128,8 +128,20 @@ describe('send buttons', () => {
     { name: 'nothing to send', table: { covers: 2 }, cancels: {}, kitchen: '🍳 Cucina (off)', bar: '🍷 Bar (off)' },
     { name: 'a kitchen dish', table: { items: { '0_0': { qty: 1 } } }, cancels: {}, kitchen: '🍳 Cucina', bar: '🍷 Bar (off)' },
     { name: 'a drink', table: { items: { '1_0': { qty: 2, sent: 1 } } }, cancels: {}, kitchen: '🍳 Cucina (off)', bar: '🍷 Bar' },
-    { name: 'only a cancellation', table: { items: { '0_0': { qty: 1, sent: 1 } } }, cancels: { '0_0': 1 }, kitchen: '⚠️ Annullam. [cancel]', bar: '🍷 Bar (off)' },
-    { name: 'new portions and a cancellation', table: { items: { '0_0': { qty: 1, sent: 1 }, '0_1': { qty: 1 } } }, cancels: { '0_0': 1 }, kitchen: '🍳 Cucina', bar: '🍷 Bar (off)' },
+    {
+      name: 'only a cancellation',
+      table: { items: { '0_0': { qty: 1, sent: 1 } } },
+      cancels: { '0_0': 1 },
+      kitchen: '⚠️ Annullam. [cancel]',
+      bar: '🍷 Bar (off)',
+    },
+    {
+      name: 'new portions and a cancellation',
+      table: { items: { '0_0': { qty: 1, sent: 1 }, '0_1': { qty: 1 } } },
+      cancels: { '0_0': 1 },
+      kitchen: '🍳 Cucina',
+      bar: '🍷 Bar (off)',
+    },
     { name: 'a cancellation of a line no longer there', table: { covers: 2 }, cancels: { '0_0': 1 }, kitchen: '🍳 Cucina (off)', bar: '🍷 Bar (off)' },
   ])('$name', ({ table, cancels, kitchen: k, bar: b }) => {
     openTable(1, { t1: table as TableRecord });
@@ -313,8 +325,16 @@ describe('sending', () => {
   });
 
   it.each([
-    { reason: 'role-not-configured', role: 'kitchen', alert: ['Destinazione non configurata', 'Configura "Cucina" (display o stampante) nel pannello admin del ristorante.'] },
-    { reason: 'role-not-configured', role: 'bar', alert: ['Destinazione non configurata', 'Configura "Bar" (display o stampante) nel pannello admin del ristorante.'] },
+    {
+      reason: 'role-not-configured',
+      role: 'kitchen',
+      alert: ['Destinazione non configurata', 'Configura "Cucina" (display o stampante) nel pannello admin del ristorante.'],
+    },
+    {
+      reason: 'role-not-configured',
+      role: 'bar',
+      alert: ['Destinazione non configurata', 'Configura "Bar" (display o stampante) nel pannello admin del ristorante.'],
+    },
     {
       reason: 'native-not-available',
       role: 'kitchen',
@@ -485,7 +505,11 @@ describe('summaries', () => {
     { name: 'all sent', items: { '0_0': { qty: 2, sent: 2 } }, status: { text: 'Tutto inviato', cls: 'all-ok' } },
     { name: 'kitchen portions', items: { '0_0': { qty: 3, sent: 1 }, '0_1': { qty: 1 } }, status: { text: 'Da inviare: 3 cucina', cls: 'has-pending' } },
     { name: 'both', items: { '0_0': { qty: 1 }, '1_0': { qty: 2 } }, status: { text: 'Da inviare: 1 cucina · 2 bar', cls: 'has-pending' } },
-    { name: 'bar only', items: { '0_0': { qty: 1, sent: 1 }, x_0: { n: 'Spritz', p: 5, qty: 2, kitchen: false } }, status: { text: 'Da inviare: 2 bar', cls: 'has-pending' } },
+    {
+      name: 'bar only',
+      items: { '0_0': { qty: 1, sent: 1 }, x_0: { n: 'Spritz', p: 5, qty: 2, kitchen: false } },
+      status: { text: 'Da inviare: 2 bar', cls: 'has-pending' },
+    },
   ])('send status with $name', ({ items, status }) => {
     expect(sendStatusOf({ items }, CTX)).toEqual(status);
   });
@@ -530,7 +554,11 @@ describe('summaries', () => {
 describe('leaving the table', () => {
   it.each([
     { name: 'one unsent line', items: { '0_0': { qty: 3 } }, message: 'Hai 1 voce non ancora inviata.\nTornare indietro comunque?' },
-    { name: 'two unsent lines', items: { '0_0': { qty: 1 }, '1_0': { qty: 5, sent: 1 } }, message: 'Hai 2 voci non ancora inviate.\nTornare indietro comunque?' },
+    {
+      name: 'two unsent lines',
+      items: { '0_0': { qty: 1 }, '1_0': { qty: 5, sent: 1 } },
+      message: 'Hai 2 voci non ancora inviate.\nTornare indietro comunque?',
+    },
   ])('asks with $name; Annulla stays', async ({ items, message }) => {
     openTable(1, { t1: { items } });
     byId('order-back').click();

@@ -29,7 +29,18 @@ import { sendComanda, type CancelLine, type ComandaLine, type ComandaPayload, ty
 import { closeModal, dlg, openModal, toast } from '../dialogs.ts';
 import { clear, el } from '../dom.ts';
 import { back } from '../nav.ts';
-import { COMANDA_SHEET_ID, currentTableData, drawTextChips, isOrderShown, orderContext, orderParts, setHidden, setText, type OrderFeatures, type OrderParts } from './order-core.ts';
+import {
+  COMANDA_SHEET_ID,
+  currentTableData,
+  drawTextChips,
+  isOrderShown,
+  orderContext,
+  orderParts,
+  setHidden,
+  setText,
+  type OrderFeatures,
+  type OrderParts,
+} from './order-core.ts';
 import { leadingWholeNumber } from './order-edit.ts';
 import { counter, customKeys, lineCounts, linesOf, textOf } from './order-model.ts';
 import { renderOrder } from './order.ts';

@@ -29,7 +29,14 @@ const MENU: MenuCategory[] = [
       { n: 'Spaghetti CARBONARA', p: 13 },
     ],
   },
-  { cat: 'Bevande', kitchen: false, items: [{ n: 'Acqua', p: 2 }, { n: 'Vino rosso', p: 18 }] },
+  {
+    cat: 'Bevande',
+    kitchen: false,
+    items: [
+      { n: 'Acqua', p: 2 },
+      { n: 'Vino rosso', p: 18 },
+    ],
+  },
 ];
 const SPECIALS: Special[] = [{ n: 'Branzino', p: 20, kitchen: true }];
 
@@ -340,7 +347,11 @@ describe('category bar', () => {
         },
       },
     });
-    expect(pills().filter((node) => node.classList.contains('has-new')).map((node) => node.textContent)).toEqual(['Bevande', '✦ Fuori menù']);
+    expect(
+      pills()
+        .filter((node) => node.classList.contains('has-new'))
+        .map((node) => node.textContent),
+    ).toEqual(['Bevande', '✦ Fuori menù']);
   });
 
   it('drops the specials pill and shows the empty text when the last special goes while it is selected', () => {
@@ -384,11 +395,7 @@ describe('menu body', () => {
   it('shows the three-line empty-menu text with the search field, and swiping does nothing', () => {
     openShown({}, { menu: [], specials: [] });
     expect(emptyText()).toBe(
-      [
-        'Il menù è vuoto.',
-        'Si compila dal pannello Amministrazione (⚙️ in alto, codice amministratore).',
-        'Nel frattempo puoi usare ✦ Fuori menù.',
-      ].join('\n'),
+      ['Il menù è vuoto.', 'Si compila dal pannello Amministrazione (⚙️ in alto, codice amministratore).', 'Nel frattempo puoi usare ✦ Fuori menù.'].join('\n'),
     );
     expect(byId('search-row').hidden).toBe(false);
     swipe(-100, 0);

@@ -71,16 +71,7 @@ export {
   syncTableNoteBanner,
   wireQtyLongPress,
 } from './order-edit.ts';
-export {
-  confirmComanda,
-  goBack,
-  openComandaModal,
-  renderComandaLog,
-  renderSendStatus,
-  renderSentSummary,
-  roleCancels,
-  updateSendBtns,
-} from './order-send.ts';
+export { confirmComanda, goBack, openComandaModal, renderComandaLog, renderSendStatus, renderSentSummary, roleCancels, updateSendBtns } from './order-send.ts';
 export { doCopyOrder, wireCopyOrder } from './order-copy.ts';
 
 // ---------------------------------------------------------------------------
@@ -184,9 +175,7 @@ export function stepQty(key: ItemKey, delta: 1 | -1): void {
   const nextSent = next === 0 ? 0 : sent;
   localItemPatch(key, { ...line, qty: next, sent: nextSent }, true);
   afterQtyChange(key);
-  writeLogged(`writing ${path} of table ${n}`, () =>
-    dbUpdate({ [`tables/t${n}/${path}/qty`]: next, [`tables/t${n}/${path}/sent`]: nextSent }),
-  );
+  writeLogged(`writing ${path} of table ${n}`, () => dbUpdate({ [`tables/t${n}/${path}/qty`]: next, [`tables/t${n}/${path}/sent`]: nextSent }));
 }
 
 function openNoteSheet(key: ItemKey, name: string): void {

@@ -25,14 +25,7 @@ import { sendBill } from '../../services/printer.service.ts';
 import { resetTenantForTests, setTenant } from '../../services/tenant.service.ts';
 import { el } from '../dom.ts';
 import { initNav } from '../nav.ts';
-import {
-  NOTE_FOCUS_DELAY_MS,
-  initReportScreens,
-  openClosedModal,
-  openEveningNoteModal,
-  openOverview,
-  renderOverview,
-} from './reports.ts';
+import { NOTE_FOCUS_DELAY_MS, initReportScreens, openClosedModal, openEveningNoteModal, openOverview, renderOverview } from './reports.ts';
 import {
   clockText,
   closedEntries,
@@ -51,8 +44,22 @@ const NOW = new Date(2025, 2, 14, 22, 30, 0).getTime();
 const at = (h: number, m: number): number => new Date(2025, 2, 14, h, m, 0).getTime();
 
 const MENU: MenuCategory[] = [
-  { cat: 'Primi', kitchen: true, items: [{ n: 'Carbonara', p: 12 }, { n: 'Amatriciana', p: 11 }] },
-  { cat: 'Bevande', kitchen: false, items: [{ n: 'Acqua', p: 2 }, { n: 'Vino', p: 18 }] },
+  {
+    cat: 'Primi',
+    kitchen: true,
+    items: [
+      { n: 'Carbonara', p: 12 },
+      { n: 'Amatriciana', p: 11 },
+    ],
+  },
+  {
+    cat: 'Bevande',
+    kitchen: false,
+    items: [
+      { n: 'Acqua', p: 2 },
+      { n: 'Vino', p: 18 },
+    ],
+  },
 ];
 const SPECIALS: Special[] = [{ n: 'Branzino', p: 20, kitchen: true }];
 const CTX = { menu: MENU, specials: SPECIALS, coperto: 2 };
@@ -145,10 +152,7 @@ beforeEach(() => {
   mocked.ready.mockReturnValue(true);
   mocked.sendBill.mockReset();
   mocked.sendBill.mockResolvedValue({ ok: true, channel: 'display' });
-  document.body.replaceChildren(
-    el('section', { id: 'tables-screen', class: 'screen active' }),
-    el('section', { id: 'stats-screen', class: 'screen' }),
-  );
+  document.body.replaceChildren(el('section', { id: 'tables-screen', class: 'screen active' }), el('section', { id: 'stats-screen', class: 'screen' }));
   initNav('tables-screen');
   state.setMenu(MENU);
   state.setTodaySpecials(SPECIALS);
@@ -247,13 +251,28 @@ describe('the re-sent bill', () => {
 
   it('is the bill of the open table without notes, table note, allergens, opening time, comanda count or split', () => {
     const record = {
-      covers: 1, client: 'resident', room: '3', payment: 'room', tableNote: 'tavolo rumoroso', allergens: { gluten: true },
-      openedAt: 1_700_000_000_000, comandaNum: 4, closedAt: 1_700_000_500_000, billPrinted: true,
+      covers: 1,
+      client: 'resident',
+      room: '3',
+      payment: 'room',
+      tableNote: 'tavolo rumoroso',
+      allergens: { gluten: true },
+      openedAt: 1_700_000_000_000,
+      comandaNum: 4,
+      closedAt: 1_700_000_500_000,
+      billPrinted: true,
       items: { '0_1': { qty: 2, note: 'piccante' }, s_0: { qty: 1 }, x_5: { n: 'Dolce', p: 3, qty: 1, note: 'x' } },
     };
     const bill = buildBillPayload(record as TableRecord, 8, CTX);
     expect(resendPayload(8, record, CTX)).toEqual({
-      table: 8, covers: 1, food: bill.food, cop: bill.cop, total: bill.total, client: 'resident', room: '3', payment: 'room',
+      table: 8,
+      covers: 1,
+      food: bill.food,
+      cop: bill.cop,
+      total: bill.total,
+      client: 'resident',
+      room: '3',
+      payment: 'room',
       lines: bill.lines?.map(({ note: _note, ...line }) => line),
     });
   });
@@ -261,7 +280,11 @@ describe('the re-sent bill', () => {
   it.each<{ name: string; record: Record<string, unknown>; expected: Partial<BillPayload> }>([
     { name: 'resident with room', record: { client: 'resident', room: '12', payment: 'room' }, expected: { client: 'resident', room: '12', payment: 'room' } },
     { name: 'numeric room', record: { client: 'resident', room: 7 }, expected: { client: 'resident', room: '7', payment: 'cash' } },
-    { name: 'corrupt client and payment', record: { client: 'alien', payment: 'gold', covers: -3 }, expected: { client: 'external', payment: 'cash', covers: 0 } },
+    {
+      name: 'corrupt client and payment',
+      record: { client: 'alien', payment: 'gold', covers: -3 },
+      expected: { client: 'external', payment: 'cash', covers: 0 },
+    },
   ])('payload fields: $name', ({ record, expected }) => {
     expect(resendPayload(1, record, CTX)).toMatchObject(expected);
   });
@@ -288,12 +311,20 @@ describe('overview rows', () => {
   });
 
   it.each<{ name: string; table: TableRecord; details: string }>([
-    { name: 'resident with room', table: { covers: 1, client: 'resident', room: '21', items: { '0_0': { qty: 1 } } }, details: '1 cop. · Camera 21 · 1× Carbonara' },
+    {
+      name: 'resident with room',
+      table: { covers: 1, client: 'resident', room: '21', items: { '0_0': { qty: 1 } } },
+      details: '1 cop. · Camera 21 · 1× Carbonara',
+    },
     { name: 'resident without room', table: { client: 'resident', items: { '0_0': { qty: 1 } } }, details: '1× Carbonara' },
     { name: 'external with a stale room', table: { client: 'external', room: '5', covers: 2 }, details: '2 cop.' },
     { name: 'vanished dish and special add nothing', table: { items: { '7_0': { qty: 2 }, s_4: { qty: 1 }, '0_0': { qty: 1 } } }, details: '1× Carbonara' },
     { name: 'zero quantities add nothing', table: { covers: 1, items: { '0_0': { qty: 0, sent: 1 } } }, details: '1 cop.' },
-    { name: 'exactly five parts', table: { covers: 1, items: { '0_0': { qty: 1 }, '0_1': { qty: 1 }, '1_0': { qty: 1 }, '1_1': { qty: 1 } } }, details: '1 cop. · 1× Carbonara · 1× Amatriciana · 1× Acqua · 1× Vino' },
+    {
+      name: 'exactly five parts',
+      table: { covers: 1, items: { '0_0': { qty: 1 }, '0_1': { qty: 1 }, '1_0': { qty: 1 }, '1_1': { qty: 1 } } },
+      details: '1 cop. · 1× Carbonara · 1× Amatriciana · 1× Acqua · 1× Vino',
+    },
   ])('details: $name', ({ table, details }) => {
     expect(detailsText(overviewParts(table, CTX))).toBe(details);
   });
@@ -305,7 +336,12 @@ describe('overview rows', () => {
       3: { billPrinted: true, openedAt: NOW - 65 * MIN, items: { '0_0': { qty: 1 } } },
       25: { covers: 4, items: { '0_0': { qty: 3 } } },
     };
-    const { rows, grandTotal } = overviewRows(20, (n) => tables[n], CTX, (time) => `${(NOW - time) / MIN}m`);
+    const { rows, grandTotal } = overviewRows(
+      20,
+      (n) => tables[n],
+      CTX,
+      (time) => `${(NOW - time) / MIN}m`,
+    );
     expect(rows.map((r) => [r.n, r.title, r.total, r.elapsed])).toEqual([
       [1, 'Tavolo 1', 4, ''],
       [3, 'Tavolo 3 ✓', 12, '⏱ 65m'],
@@ -344,13 +380,15 @@ describe('history sheet', () => {
     await done;
     expect(texts('#modal-closed .sheet-title')).toEqual(['Tavoli chiusi']);
     expect(texts('#modal-closed .sheet-sub')).toEqual(['Tocca ↩ per riaprire o 📤 per reinviare il conto']);
-    expect(rows().map((row) => [
-      texts('.closed-title', row)[0],
-      texts('.closed-details', row)[0],
-      texts('.closed-total', row)[0],
-      texts('.closed-time', row)[0] ?? null,
-      texts('button', row),
-    ])).toEqual([
+    expect(
+      rows().map((row) => [
+        texts('.closed-title', row)[0],
+        texts('.closed-details', row)[0],
+        texts('.closed-total', row)[0],
+        texts('.closed-time', row)[0] ?? null,
+        texts('button', row),
+      ]),
+    ).toEqual([
       ['Tavolo 9', '2 cop. · Camera 14', `€${NBSP}22,00`, 'chiuso 22:10', ['📤 Conto', '↩ Riapri', '🗑️']],
       ['Tavolo 10', '4 cop.', `€${NBSP}32,00`, 'chiuso 21:05', ['📤 Conto', '↩ Riapri', '🗑️']],
       ['Tavolo 3', '1 cop.', `€${NBSP}2,00`, null, ['📤 Conto', '↩ Riapri', '🗑️']],

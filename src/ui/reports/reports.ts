@@ -164,18 +164,8 @@ function closedRow(entry: ClosedEntry, context: OrderContext, session: number): 
   const row = el(
     'div',
     { class: 'closed-row', dataset: { key: entry.key } },
-    el(
-      'div',
-      { class: 'closed-info' },
-      el('div', { class: 'closed-title' }, title),
-      el('div', { class: 'closed-details' }, closedDetailsText(entry.record)),
-    ),
-    el(
-      'div',
-      { class: 'closed-side' },
-      el('div', { class: 'closed-total' }, fmtPrice(total)),
-      time ? el('div', { class: 'closed-time' }, time) : null,
-    ),
+    el('div', { class: 'closed-info' }, el('div', { class: 'closed-title' }, title), el('div', { class: 'closed-details' }, closedDetailsText(entry.record))),
+    el('div', { class: 'closed-side' }, el('div', { class: 'closed-total' }, fmtPrice(total)), time ? el('div', { class: 'closed-time' }, time) : null),
     el('div', { class: 'closed-actions' }, resend, reopen, remove),
   );
   const rowButtons = [resend, reopen, remove];
@@ -222,9 +212,7 @@ async function reopenEntry(n: number, entry: ClosedEntry, session: number): Prom
     toast(`Tavolo ${n} occupato — chiudilo prima di riaprire`, 'err');
     return;
   }
-  const ok = await mustWrite(() =>
-    dbUpdate({ [`tables/t${n}`]: restoredRecord(entry.record), [`closed/${entry.key}`]: null }),
-  );
+  const ok = await mustWrite(() => dbUpdate({ [`tables/t${n}`]: restoredRecord(entry.record), [`closed/${entry.key}`]: null }));
   if (!ok) {
     toast(TEXT.networkError, 'err');
     return;

@@ -98,8 +98,23 @@ const TODAY = '2025-05-10';
 const NOW = new Date(`${TODAY}T21:30:00`).getTime();
 
 const MENU = [
-  { cat: 'Primi', kitchen: true, items: [{ n: 'Carbonara', p: 12 }, { n: 'Amatriciana', p: 11 }] },
-  { cat: 'Bevande', kitchen: false, items: [{ n: 'Acqua', p: 2 }, { n: 'Vino 0.75 l', p: 18 }, { n: 'Birra', p: 5 }] },
+  {
+    cat: 'Primi',
+    kitchen: true,
+    items: [
+      { n: 'Carbonara', p: 12 },
+      { n: 'Amatriciana', p: 11 },
+    ],
+  },
+  {
+    cat: 'Bevande',
+    kitchen: false,
+    items: [
+      { n: 'Acqua', p: 2 },
+      { n: 'Vino 0.75 l', p: 18 },
+      { n: 'Birra', p: 5 },
+    ],
+  },
 ];
 const SPECIALS = [{ n: 'Branzino', p: 22, kitchen: true }];
 const CTX: OrderContext = { menu: MENU, specials: SPECIALS, coperto: 2.5 };
@@ -295,8 +310,7 @@ describe('closeDay', () => {
   it('writes the snapshot first and empties archive and queues only after it is written', async () => {
     fb.tree = { closed: structuredClone(ARCHIVE), kds: structuredClone(QUEUES) };
     let release: () => void = () => {};
-    fb.gate = (_op, values) =>
-      Object.keys(values as object).some((p) => p.endsWith('/total')) ? new Promise<void>((r) => (release = r)) : Promise.resolve();
+    fb.gate = (_op, values) => (Object.keys(values as object).some((p) => p.endsWith('/total')) ? new Promise<void>((r) => (release = r)) : Promise.resolve());
     const done = closeDay();
     await settle();
     expect(updates()).toHaveLength(1); // the snapshot, still in flight
@@ -374,10 +388,20 @@ describe('closeDay', () => {
     fb.tree.closed = { t7_900: { items: { '0_1': { qty: 1 } } }, t8_950: { covers: 2, items: { '1_2': { qty: 2 } } } };
     setAllTables({});
     await saveDailyStats();
-    expect((fb.tree.stats as Tree)[TODAY]).toMatchObject({ total: 35 + 11 + 15, tables: 4, covers: 4, items: { Carbonara: 2, Acqua: 3, Amatriciana: 1, Birra: 2 } });
+    expect((fb.tree.stats as Tree)[TODAY]).toMatchObject({
+      total: 35 + 11 + 15,
+      tables: 4,
+      covers: 4,
+      items: { Carbonara: 2, Acqua: 3, Amatriciana: 1, Birra: 2 },
+    });
 
     await closeDay();
-    expect(((fb.tree.stats as Tree)[TODAY] as Tree).carried).toEqual({ total: 61, tables: 4, covers: 4, items: { Carbonara: 2, Acqua: 3, Amatriciana: 1, Birra: 2 } });
+    expect(((fb.tree.stats as Tree)[TODAY] as Tree).carried).toEqual({
+      total: 61,
+      tables: 4,
+      covers: 4,
+      items: { Carbonara: 2, Acqua: 3, Amatriciana: 1, Birra: 2 },
+    });
     await saveDailyStats();
     expect((fb.tree.stats as Tree)[TODAY]).toMatchObject({ total: 61, tables: 4, covers: 4 });
   });

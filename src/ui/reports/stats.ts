@@ -706,13 +706,7 @@ function buildScreen(): ScreenParts {
       button({ id: 'stats-back', class: 'btn btn-ghost stats-back', 'aria-label': 'Indietro', onclick: () => back() }, '←'),
       el('div', { class: 'topbar-title' }, TEXT.title),
     ),
-    el(
-      'div',
-      { class: 'screen-body stats-body' },
-      el('div', { class: 'stats-summary' }, summaryLabel, summaryTotal, summaryMeta),
-      chart,
-      content,
-    ),
+    el('div', { class: 'screen-body stats-body' }, el('div', { class: 'stats-summary' }, summaryLabel, summaryTotal, summaryMeta), chart, content),
   );
   return { screen, summaryLabel, summaryTotal, summaryMeta, chart, content };
 }

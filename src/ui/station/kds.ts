@@ -14,15 +14,7 @@ import { dbSet, listenTenantPath } from '../../services/firebase.service.ts';
 import { dlg, toast } from '../dialogs.ts';
 import { clear, el } from '../dom.ts';
 import { buildCard, type CardContext } from './kds-cards.ts';
-import {
-  ROLE_LABELS,
-  counterText,
-  countDone,
-  queueOrder,
-  readKdsThresholds,
-  readQueueSnapshot,
-  type TicketMap,
-} from './kds-model.ts';
+import { ROLE_LABELS, counterText, countDone, queueOrder, readKdsThresholds, readQueueSnapshot, type TicketMap } from './kds-model.ts';
 
 // ---------------------------------------------------------------------------
 // Options
@@ -286,12 +278,7 @@ function showPicker(): void {
     el('button', { type: 'button', class: 'btn kds-role-btn', dataset: { role: r }, onclick: () => pickRole(r) }, PICKER_LABELS[r]),
   );
   shell.appendChild(
-    el(
-      'div',
-      { class: 'kds-picker' },
-      el('h1', { class: 'kds-picker-title' }, TEXT.pickerTitle),
-      el('div', { class: 'kds-picker-buttons' }, buttons),
-    ),
+    el('div', { class: 'kds-picker' }, el('h1', { class: 'kds-picker-title' }, TEXT.pickerTitle), el('div', { class: 'kds-picker-buttons' }, buttons)),
   );
 }
 
@@ -406,4 +393,3 @@ function stripUndefined(opts: Partial<KdsOptions>): Partial<KdsOptions> {
   for (const [name, value] of Object.entries(opts)) if (value !== undefined && name !== 'shell') out[name] = value;
   return out as Partial<KdsOptions>;
 }
-

@@ -22,8 +22,22 @@ const MIN = 60_000;
 const NOW = new Date(2025, 2, 14, 20, 0, 0).getTime();
 
 const MENU: MenuCategory[] = [
-  { cat: 'Primi', kitchen: true, items: [{ n: 'Carbonara', p: 12 }, { n: 'Amatriciana', p: 11 }] },
-  { cat: 'Bevande', kitchen: false, items: [{ n: 'Acqua', p: 2 }, { n: 'Vino', p: 18 }] },
+  {
+    cat: 'Primi',
+    kitchen: true,
+    items: [
+      { n: 'Carbonara', p: 12 },
+      { n: 'Amatriciana', p: 11 },
+    ],
+  },
+  {
+    cat: 'Bevande',
+    kitchen: false,
+    items: [
+      { n: 'Acqua', p: 2 },
+      { n: 'Vino', p: 18 },
+    ],
+  },
 ];
 const SPECIALS: Special[] = [{ n: 'Branzino', p: 20, kitchen: true }];
 const CTX = { menu: MENU, specials: SPECIALS, coperto: 2 };
@@ -153,7 +167,11 @@ describe('tile state and its priority', () => {
     { name: 'opened 90 minutes ago, unsent', table: { openedAt: ago(90), items: { '0_0': { qty: 1 } } }, expected: 'time-alert' },
     { name: 'opened 89 minutes ago', table: { openedAt: ago(89), covers: 1 }, expected: 'all-sent' },
     { name: 'covers but never opened', table: { covers: 3, lastComandaAt: ago(500) }, expected: 'all-sent' },
-    { name: 'bill printed beats the alert and unsent', table: { billPrinted: true, openedAt: ago(300), items: { '0_0': { qty: 3, sent: 1 } } }, expected: 'bill-done' },
+    {
+      name: 'bill printed beats the alert and unsent',
+      table: { billPrinted: true, openedAt: ago(300), items: { '0_0': { qty: 3, sent: 1 } } },
+      expected: 'bill-done',
+    },
   ])('$name → $expected', ({ table, expected }) => {
     expect(tableState(table, CTX, LIMITS)).toBe(expected);
     setup({}, { t2: table });
@@ -168,10 +186,18 @@ describe('tile state and its priority', () => {
   });
 
   it('shows the whole-euro total, the open timer, the note mark and the active count', () => {
-    setup({}, {
-      t1: { covers: 0, openedAt: ago(65), tableNote: 'finestra', items: { '0_0': { qty: 2 }, '0_1': { qty: 2 }, x_0: { n: 'Pane', p: '0.5', qty: 1, kitchen: true } } },
-      t3: { covers: 2 },
-    });
+    setup(
+      {},
+      {
+        t1: {
+          covers: 0,
+          openedAt: ago(65),
+          tableNote: 'finestra',
+          items: { '0_0': { qty: 2 }, '0_1': { qty: 2 }, x_0: { n: 'Pane', p: '0.5', qty: 1, kitchen: true } },
+        },
+        t3: { covers: 2 },
+      },
+    );
     expect(part(1, 'tile-total').textContent).toBe('€47'); // 46.50 rounds up
     expect(part(1, 'tile-timer').textContent).toBe('1h05m');
     expect(part(1, 'tile-note').textContent).toBe('📝');
@@ -186,7 +212,13 @@ describe('tile state and its priority', () => {
     { name: 'bill done, 10 min', table: { billPrinted: true, covers: 1, lastComandaAt: ago(10) }, text: 'cmd 10m fa', alert: false, visible: true },
     { name: 'new orders, 44 min', table: { lastComandaAt: ago(44), items: { '0_0': { qty: 2, sent: 1 } } }, text: 'cmd 44m fa', alert: false, visible: false },
     { name: 'new orders, 45 min', table: { lastComandaAt: ago(45), items: { '0_0': { qty: 2, sent: 1 } } }, text: 'cmd 45m fa', alert: true, visible: true },
-    { name: 'time alert, 120 min (never hours)', table: { openedAt: ago(130), lastComandaAt: ago(120), covers: 1 }, text: 'cmd 120m fa', alert: true, visible: true },
+    {
+      name: 'time alert, 120 min (never hours)',
+      table: { openedAt: ago(130), lastComandaAt: ago(120), covers: 1 },
+      text: 'cmd 120m fa',
+      alert: true,
+      visible: true,
+    },
     { name: 'time alert, 5 min', table: { openedAt: ago(130), lastComandaAt: ago(5), covers: 1 }, text: 'cmd 5m fa', alert: false, visible: false },
     { name: 'no comanda yet', table: { covers: 1 }, text: '', alert: false, visible: false },
   ])('last-comanda timer: $name', ({ table, text, alert, visible }) => {
@@ -336,15 +368,18 @@ describe('cassa view', () => {
 
   it('orders bills first, quiet tables next, new orders last; the time alert does not move a card', () => {
     state.setCassaMode(true);
-    setup({}, {
-      t1: { items: { '0_0': { qty: 1, sent: 0 } } }, // new
-      t2: { billPrinted: true, covers: 2 }, // bill
-      t3: { covers: 2 }, // quiet
-      t4: { covers: 2, openedAt: ago(200) }, // quiet, time alert
-      t5: { billPrinted: true, items: { '0_0': { qty: 2, sent: 1 } } }, // bill despite unsent
-      t6: { openedAt: ago(200), items: { '1_0': { qty: 1 } } }, // new, time alert
-      t8: { covers: 1 }, // quiet
-    });
+    setup(
+      {},
+      {
+        t1: { items: { '0_0': { qty: 1, sent: 0 } } }, // new
+        t2: { billPrinted: true, covers: 2 }, // bill
+        t3: { covers: 2 }, // quiet
+        t4: { covers: 2, openedAt: ago(200) }, // quiet, time alert
+        t5: { billPrinted: true, items: { '0_0': { qty: 2, sent: 1 } } }, // bill despite unsent
+        t6: { openedAt: ago(200), items: { '1_0': { qty: 1 } } }, // new, time alert
+        t8: { covers: 1 }, // quiet
+      },
+    );
     expect(cards().map((c) => c.dataset.n)).toEqual(['2', '5', '3', '4', '8', '1', '6']);
     expect(cards().map(stateOf)).toEqual(['bill-done', 'bill-done', 'all-sent', 'time-alert', 'all-sent', 'has-new', 'time-alert']);
     expect(byId('tables-title').textContent).toBe('Tavoli (7)');
@@ -352,17 +387,20 @@ describe('cassa view', () => {
 
   it('draws a card with title, meta, summary, note as plain text, timer, total and bill button', () => {
     state.setCassaMode(true);
-    setup({}, {
-      t3: {
-        covers: 2,
-        openedAt: ago(65),
-        client: 'resident',
-        room: '12',
-        payment: 'room',
-        tableNote: '<b>allergia</b>',
-        items: { '0_0': { qty: 1 } },
+    setup(
+      {},
+      {
+        t3: {
+          covers: 2,
+          openedAt: ago(65),
+          client: 'resident',
+          room: '12',
+          payment: 'room',
+          tableNote: '<b>allergia</b>',
+          items: { '0_0': { qty: 1 } },
+        },
       },
-    });
+    );
     const [card] = cards();
     expect(card?.querySelector('.cassa-title')?.textContent).toBe('Tavolo 3');
     expect(card?.querySelector('.cassa-meta')?.textContent).toBe('2 cop. · Camera 12 · Addebito');
@@ -420,7 +458,9 @@ describe('cassa view', () => {
   });
 
   it('compares menu and special positions as numbers and off-menu keys as text; untraced lines show their key', () => {
-    const table: TableRecord = { items: { '10_0': { qty: 1 }, '2_0': { qty: 1 }, s_10: { qty: 1 }, s_2: { qty: 1 }, x_9: { n: 'B', qty: 1 }, x_10: { n: 'A', qty: 1 } } };
+    const table: TableRecord = {
+      items: { '10_0': { qty: 1 }, '2_0': { qty: 1 }, s_10: { qty: 1 }, s_2: { qty: 1 }, x_9: { n: 'B', qty: 1 }, x_10: { n: 'A', qty: 1 } },
+    };
     expect(summaryEntries(table, CTX)).toEqual(['1× 2_0', '1× 10_0', '1× s_2', '1× s_10', '1× A', '1× B']);
   });
 });

@@ -9,17 +9,7 @@
 import { calcTotal, hasActivity, type OrderContext } from '../../core/calc.ts';
 import type { TableRecord } from '../../core/constants.ts';
 import { logError } from '../../core/log.ts';
-import {
-  getAllTables,
-  getConfig,
-  getCurrentTable,
-  getMenu,
-  getTable,
-  getTodaySpecials,
-  isCassaMode,
-  setCassaMode,
-  subscribe,
-} from '../../core/state.ts';
+import { getAllTables, getConfig, getCurrentTable, getMenu, getTable, getTodaySpecials, isCassaMode, setCassaMode, subscribe } from '../../core/state.ts';
 import { fmtPrice, vibrate, vibrateErr } from '../../core/utils.ts';
 import { dbSet } from '../../services/firebase.service.ts';
 import { closeModal, dlg, openModal, toast } from '../dialogs.ts';
@@ -390,12 +380,7 @@ export function renderGrid(): void {
 }
 
 function buildCassaCard(n: number, table: TableRecord | undefined, ctx: OrderContext, state: TableState): HTMLElement {
-  const info = el(
-    'div',
-    { class: 'cassa-info' },
-    el('div', { class: 'cassa-title' }, `Tavolo ${n}`),
-    el('div', { class: 'cassa-meta' }, cassaMetaText(table)),
-  );
+  const info = el('div', { class: 'cassa-info' }, el('div', { class: 'cassa-title' }, `Tavolo ${n}`), el('div', { class: 'cassa-meta' }, cassaMetaText(table)));
   const summary = summaryText(summaryEntries(table, ctx));
   if (summary !== '') info.appendChild(el('div', { class: 'cassa-summary' }, summary));
   if (hasTableNote(table)) info.appendChild(el('div', { class: 'cassa-note' }, `📝 ${table?.tableNote ?? ''}`));
