@@ -153,19 +153,24 @@ async function buildOnce(env: Readonly<Record<string, string>>, config: string, 
   return outDir;
 }
 
-/** Chromium as installed on the machine: `CHROMIUM_PATH`, else `chromium` on PATH, else Debian's path. */
-export function chromiumPath(): string {
+/**
+ * The Chromium to drive: `CHROMIUM_PATH`, else a `chromium` on PATH, else the build that the
+ * `@sparticuz/chromium` package ships inside the registry package (unpacked on first use),
+ * so a machine with Node alone runs the browser tests.
+ */
+export async function chromiumPath(): Promise<string> {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     const candidate = join(dir, 'chromium');
     if (dir && existsSync(candidate)) return candidate;
   }
-  return '/usr/bin/chromium';
+  const packaged = (await import('@sparticuz/chromium')).default;
+  return packaged.executablePath();
 }
 
-export function launchChromium(): Promise<Browser> {
+export async function launchChromium(): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: await chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
 }

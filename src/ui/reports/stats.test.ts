@@ -548,6 +548,16 @@ describe('statistics screen', () => {
     expect(summary()).toEqual(['Ultimi 30 giorni', '€\u00a0120,00', '2 serate · 7 coperti']);
   });
 
+  it.each([
+    { name: 'one evening, one cover', stats: { [TODAY]: { total: 10, covers: 1 } }, meta: '1 serata · 1 coperto' },
+    { name: 'two evenings, one cover', stats: { [TODAY]: { total: 10, covers: 1 }, '2025-05-09': { total: 5, covers: 0 } }, meta: '2 serate · 1 coperto' },
+    { name: 'one evening, two covers', stats: { [TODAY]: { total: 10, covers: 2 } }, meta: '1 serata · 2 coperti' },
+  ])('the summary counts in the singular and the plural: $name', async ({ stats, meta }) => {
+    fb.tree.stats = stats;
+    await draw();
+    expect(summary()[2]).toBe(meta);
+  });
+
   it('with no record anywhere shows no data and no delete-all button', async () => {
     await draw();
     expect(texts('.stats-empty')).toEqual(['Nessun dato disponibile', 'Nessun dato disponibile']);
@@ -647,7 +657,7 @@ describe('statistics screen', () => {
   it('corrupt records show as zeros instead of breaking the screen', async () => {
     fb.tree.stats = { [TODAY]: { total: 'tanto', tables: -2, covers: null, items: { Carbonara: 'x', Acqua: 2 } }, '2025-05-09': 'rotto' };
     await draw();
-    expect(summary()).toEqual(['Ultimi 14 giorni', '€\u00a00,00', '1 serate · 0 coperti']);
+    expect(summary()).toEqual(['Ultimi 14 giorni', '€\u00a00,00', '1 serata · 0 coperti']);
     expect(texts('.stats-day-meta')).toEqual(['0 tavoli · 0 coperti']);
     expect(texts('.stats-rank-name')).toEqual(['Acqua']);
   });

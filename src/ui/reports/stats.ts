@@ -494,7 +494,7 @@ function drawSummary(p: ScreenParts, days: DayView[]): void {
   const covers = recorded.reduce((sum, day) => sum + numberField(day.record, 'covers'), 0);
   p.summaryLabel.textContent = `Ultimi ${statsPeriod} giorni`;
   p.summaryTotal.textContent = fmtPrice(total);
-  p.summaryMeta.textContent = `${recorded.length} serate · ${covers} coperti`;
+  p.summaryMeta.textContent = `${recorded.length} ${recorded.length === 1 ? 'serata' : 'serate'} · ${covers} ${covers === 1 ? 'coperto' : 'coperti'}`;
 }
 
 function drawChart(p: ScreenParts, days: DayView[], today: string): void {
