@@ -4,7 +4,7 @@
  * and receive their dependencies, so tests drive them in-process.
  */
 import { existsSync, realpathSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
+import { isLoopback, isWildcard, pageUrl, PAGES, reachableAddresses, terminalQr, type Interfaces } from './network.ts';
 import { resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { configFromEnv, describeSettings, type ServerConfig } from './config.ts';
@@ -48,7 +48,8 @@ Usage: npm run merivo -- <command> [options]
   serve [--port N] [--data DIR] [--host H] [--no-demo]
       Runs the backend: pages and database on one port. On an empty data directory it creates
       the demo restaurant "demo" and prints its waiter and admin codes (unless --no-demo).
-      --host 0.0.0.0 makes it reachable from the tablets on the local network.
+      --host 0.0.0.0 makes it reachable from the phones and tablets on the local network: it prints
+      each page's address there and a QR code of the waiter app (npm start -- --host 0.0.0.0).
       e.g.  npm run merivo -- serve --port 8080 --data ./data
 
   restaurant create <id> --name <text> [--waiter-code C] [--admin-code C] [--demo-menu] [--json]
@@ -214,34 +215,35 @@ export interface ServeOptions {
 /** The project's built pages. */
 export const DIST_DIR = resolve(import.meta.dirname, '..', 'dist');
 
-const PAGES: readonly [string, string][] = [
-  ['waiter app', 'app.html'],
-  ['station display', 'display.html'],
-  ['admin panel', 'admin.html'],
-];
-
-function isWildcard(host: string): boolean {
-  return host === '0.0.0.0' || host === '::' || host === '';
-}
-
-function urlHost(host: string): string {
-  return host.includes(':') ? `[${host}]` : host;
-}
-
-function lanAddresses(): string[] {
-  const found: string[] = [];
-  for (const list of Object.values(networkInterfaces())) {
-    for (const entry of list ?? []) if (entry.family === 'IPv4' && !entry.internal) found.push(entry.address);
-  }
-  return found;
-}
-
 /**
  * Starts the backend, writes "appInfo" when there is none and, on an empty data directory, creates the demo
  * restaurant (one atomic update through the in-process server). Prints the page addresses, and the demo
  * codes only when they were just created.
  */
-export async function startServing(options: ServeOptions, deps: Pick<CliDeps, 'output' | 'startServer' | 'now'>): Promise<Serving> {
+/** What the terminal says about reaching the pages from phones and tablets on the local network. */
+export async function joinLines(host: string, port: number, interfaces?: Interfaces): Promise<string[]> {
+  if (isLoopback(host)) {
+    return [
+      '  Only this machine can reach it. For phones and tablets on the same Wi-Fi, start it with',
+      '  "npm start -- --host 0.0.0.0" (or "npm run merivo -- serve --host 0.0.0.0").',
+    ];
+  }
+  const addresses = reachableAddresses(host, interfaces);
+  if (addresses.length === 0) return ['  No local network found: connect this machine to the Wi-Fi of the tablets and start again.'];
+  const lines = ['On the local network (phones and tablets on the same Wi-Fi open these):'];
+  for (const { name, address } of addresses) {
+    if (name) lines.push(`  ${name} ${address}`);
+    for (const [label, page] of PAGES) lines.push(`    ${label.padEnd(16)} ${pageUrl(address, port, page)}`);
+  }
+  const waiter = pageUrl(addresses[0]!.address, port, 'app.html');
+  lines.push(`Scan with a phone's camera to open the waiter app (${waiter}):`, (await terminalQr(waiter)).trimEnd());
+  return lines;
+}
+
+export async function startServing(
+  options: ServeOptions,
+  deps: Pick<CliDeps, 'output' | 'startServer' | 'now'> & { interfaces?: Interfaces },
+): Promise<Serving> {
   const host = options.host ?? '127.0.0.1';
   const serverOptions: ServerOptions = { ...options.limits, port: options.port, host, dataDir: options.dataDir };
   if (options.staticDir !== undefined) serverOptions.staticDir = options.staticDir;
@@ -263,14 +265,10 @@ export async function startServing(options: ServeOptions, deps: Pick<CliDeps, 'o
     else output.err(`merivo: the demo restaurant could not be created: ${created.error}`);
   }
 
-  const base = `http://${urlHost(isWildcard(host) ? '127.0.0.1' : host)}:${server.port}`;
-  const lines = [`Merivo is running on ${base} (data in ${options.dataDir})`];
-  for (const [label, page] of PAGES) lines.push(`  ${label.padEnd(16)} ${base}/${page}`);
-  if (isWildcard(host)) {
-    for (const address of lanAddresses()) lines.push(`  on the network   http://${address}:${server.port}/app.html`);
-  } else if (host === '127.0.0.1' || host === 'localhost') {
-    lines.push('  (only this machine can reach it; --host 0.0.0.0 opens it to the local network)');
-  }
+  const local = isWildcard(host) ? '127.0.0.1' : host;
+  const lines = [`Merivo is running on ${pageUrl(local, server.port, '')} (data in ${options.dataDir})`];
+  for (const [label, page] of PAGES) lines.push(`  ${label.padEnd(16)} ${pageUrl(local, server.port, page)}`);
+  lines.push(...(await joinLines(host, server.port, deps.interfaces)));
   const staticDir = options.staticDir === undefined ? DIST_DIR : options.staticDir;
   if (staticDir !== null && !existsSync(resolve(staticDir, 'app.html'))) {
     lines.push(`  no built pages in ${staticDir}: run "npm start" to build them`);
