@@ -4,7 +4,8 @@
  * the writes in one order.
  */
 import { hashTree } from './hash.ts';
-import { DataError, MAX_DEPTH, getAt, isPrefix, normalizeValue, parsePath, pathString, setAt, toJson } from './tree.ts';
+import { ListenerIndex } from './listeners.ts';
+import { DataError, MAX_DEPTH, getAt, normalizeValue, parsePath, pathString, setAt, toJson } from './tree.ts';
 import type { Path, Tree } from './tree.ts';
 import type { Storage, StoredWrite } from './storage.ts';
 
@@ -61,7 +62,7 @@ export interface UpdateEntry {
 
 export class DataTree {
   private root: Tree | null;
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new ListenerIndex<Listener>();
 
   constructor(
     private readonly storage: Storage,
@@ -88,7 +89,12 @@ export class DataTree {
   }
 
   removeListener(listener: Listener): void {
-    this.listeners.delete(listener);
+    this.listeners.remove(listener);
+  }
+
+  /** Number of listens held by every connection together. */
+  listenerCount(): number {
+    return this.listeners.size;
   }
 
   /** Replaces the value at `path`; with `expectedHash`, only if the stored value still has it. */
@@ -166,31 +172,42 @@ export class DataTree {
 
   private notifySet(changed: Path): void {
     const log = new PushLog();
-    for (const listener of [...this.listeners]) {
-      if (isPrefix(changed, listener.path)) {
-        this.pushValue(log, listener, 'd', pathString(listener.path), () => toJson(this.read(listener.path)));
-      } else if (isPrefix(listener.path, changed)) {
-        this.pushValue(log, listener, 'd', pathString(changed), () => toJson(this.read(changed)));
-      }
-    }
+    const changedText = pathString(changed);
+    this.listeners.forEachAbove(changed, (listener) => {
+      this.pushValue(log, listener, 'd', changedText, () => toJson(this.read(changed)));
+    });
+    this.listeners.forEachAtOrBelow(changed, (listener) => {
+      this.pushValue(log, listener, 'd', pathString(listener.path), () => toJson(this.read(listener.path)));
+    });
   }
 
   private notifyUpdate(changed: Path[]): void {
     const log = new PushLog();
-    for (const listener of [...this.listeners]) {
-      if (changed.some((p) => isPrefix(p, listener.path))) {
+    // A listener at or below a changed path gets its whole new value; one above gets one merge.
+    const covered = new Set<Listener>();
+    for (const p of changed) {
+      this.listeners.forEachAtOrBelow(p, (listener) => {
+        if (covered.has(listener)) return;
+        covered.add(listener);
         this.pushValue(log, listener, 'd', pathString(listener.path), () => toJson(this.read(listener.path)));
-        continue;
-      }
-      let merge: Record<string, unknown> | null = null;
-      for (const p of changed) {
-        if (!isPrefix(listener.path, p)) continue;
-        merge ??= {};
-        const key = p.slice(listener.path.length).join('/');
-        Object.defineProperty(merge, key, { value: toJson(this.read(p)), enumerable: true, writable: true, configurable: true });
-      }
-      const data = merge;
-      if (data) this.pushValue(log, listener, 'm', pathString(listener.path), () => data);
+      });
     }
+    const merges = new Map<Listener, Record<string, unknown>>();
+    for (const p of changed) {
+      let value: unknown;
+      let read = false;
+      this.listeners.forEachAbove(p, (listener) => {
+        if (covered.has(listener)) return;
+        if (!read) {
+          value = toJson(this.read(p));
+          read = true;
+        }
+        let merge = merges.get(listener);
+        if (!merge) merges.set(listener, (merge = {}));
+        const key = p.slice(listener.path.length).join('/');
+        Object.defineProperty(merge, key, { value, enumerable: true, writable: true, configurable: true });
+      });
+    }
+    for (const [listener, data] of merges) this.pushValue(log, listener, 'm', pathString(listener.path), () => data);
   }
 }
