@@ -2,7 +2,8 @@
  * What the entry pages do while running: inactivity expiry, the back action with dialogs,
  * the offline banner and live dot while the backend is down and back, night mode by the clock.
  */
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { OFFLINE_GRACE_MS } from '../src/pages/common.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMBEDDED_ENV, startHarness, type Harness } from './harness.ts';
 import {
@@ -188,6 +189,44 @@ describe('connection state', () => {
     }
     await app.waitForSelector('#offline-banner:not(.show)', { state: 'attached', ...WAIT });
     for (const page of pages) await page.context().close();
+  });
+});
+
+describe('connection state at start', () => {
+  // Records, from before the first paint, every moment the banner or the room for it was shown.
+  const recordBanner = async (context: BrowserContext): Promise<void> => {
+    await context.addInitScript(() => {
+      const shows: number[] = [];
+      (window as unknown as { bannerShows: number[] }).bannerShows = shows;
+      new MutationObserver(() => {
+        const banner = document.getElementById('offline-banner');
+        if (banner?.classList.contains('show') || document.body?.classList.contains('banner-on')) shows.push(Math.round(performance.now()));
+      }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+    });
+  };
+  const bannerShows = (page: Page): Promise<number[]> => page.evaluate(() => (window as unknown as { bannerShows: number[] }).bannerShows);
+
+  it.each(['app.html', 'display.html', 'admin.html'])('%s on a healthy connection never shows the offline banner', async (path) => {
+    const page = await openDevice(h, path, recordBanner);
+    await waitForScreen(page, 'login-screen');
+    if (path === 'app.html') await page.waitForSelector('#live-dot:not(.off)', { state: 'attached', ...WAIT });
+    // Past the grace a page that never came online would show it: wait it out, then look back.
+    await page.waitForTimeout(OFFLINE_GRACE_MS + 300);
+    expect(await bannerShows(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('with the database unreachable from the start, the banner shows once the grace has passed, not at first paint', async () => {
+    const page = await openDevice(h, 'app.html', async (context) => {
+      await recordBanner(context);
+      await context.routeWebSocket(/.*/, (socket) => socket.close());
+    });
+    await page.waitForSelector('#offline-banner.show', WAIT);
+    const shows = await bannerShows(page);
+    expect(shows.length).toBeGreaterThan(0);
+    expect(shows[0]).toBeGreaterThanOrEqual(OFFLINE_GRACE_MS);
+    expect(await page.evaluate(() => document.body.classList.contains('banner-on'))).toBe(true);
+    await page.context().close();
   });
 });
 

@@ -12,6 +12,7 @@ import {
   buildOfflineBanner,
   buildSetupScreen,
   createConnectionView,
+  OFFLINE_GRACE_MS,
   createLoginMessages,
   wireLoginForm,
   mountScreens,
@@ -31,7 +32,7 @@ const loginScreen = buildLoginScreen({
   links: [{ text: '← App cameriere', href: './app.html' }],
 });
 const adminShell = el('section', { id: 'admin-screen', class: 'screen' });
-const connection = createConnectionView(banner, { showing: false });
+const connection = createConnectionView(banner, { showing: false, graceMs: OFFLINE_GRACE_MS });
 const messages = createLoginMessages(loginScreen.error);
 
 function leavePanel(): void {

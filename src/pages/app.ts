@@ -23,6 +23,7 @@ import {
   buildOfflineBanner,
   buildSetupScreen,
   createConnectionView,
+  OFFLINE_GRACE_MS,
   createLoginMessages,
   wireLoginForm,
   mountScreens,
@@ -104,7 +105,7 @@ function start(): void {
   initScreenModules();
 
   // After the tables screen (its top bar holds the dot), before the database, so the first report arrives.
-  const connection = createConnectionView(banner, { showing: true });
+  const connection = createConnectionView(banner, { showing: true, graceMs: OFFLINE_GRACE_MS });
   onConnectionChange((online) => connection.report(online));
 
   wireLoginForm(loginScreen, createLoginMessages(loginScreen.error), {

@@ -198,6 +198,59 @@ describe('createConnectionView', () => {
   });
 });
 
+describe('createConnectionView at start', () => {
+  const shown = (banner: HTMLElement): [boolean, boolean] => [banner.classList.contains('show'), document.body.classList.contains('banner-on')];
+
+  it.each([
+    {
+      name: 'offline then online within the grace: never shown',
+      reports: [
+        [0, false],
+        [300, true],
+      ],
+      at: [
+        [0, false],
+        [1000, false],
+        [2000, false],
+      ],
+    },
+    {
+      name: 'still offline when the grace ends: shown then',
+      reports: [[0, false]],
+      at: [
+        [1499, false],
+        [1500, true],
+      ],
+    },
+    { name: 'no report at all: nothing to show', reports: [], at: [[2000, false]] },
+    {
+      name: 'online first, then lost: shown at once, grace or not',
+      reports: [
+        [100, true],
+        [200, false],
+      ],
+      at: [
+        [200, true],
+        [1600, true],
+      ],
+    },
+    { name: 'lost after the grace, never online before: shown at once', reports: [[1600, false]], at: [[1600, true]] },
+  ] as { name: string; reports: [number, boolean][]; at: [number, boolean][] }[])('$name', ({ reports, at }) => {
+    const banner = document.body.appendChild(buildOfflineBanner('⚠'));
+    const view = createConnectionView(banner, { showing: true, graceMs: 1500 });
+    const events = [...reports.map(([t, online]) => ({ t, report: online })), ...at.map(([t, expected]) => ({ t, expected }))].sort(
+      (a, b) => a.t - b.t || ('report' in a ? -1 : 1),
+    );
+    let now = 0;
+    for (const event of events) {
+      vi.advanceTimersByTime(event.t - now);
+      now = event.t;
+      if ('report' in event) view.report(event.report);
+      else expect([now, ...shown(banner)]).toEqual([now, event.expected, event.expected]);
+    }
+  });
+});
+
 describe('night mode', () => {
   it.each([
     { hour: 6, night: true },

@@ -40,13 +40,29 @@ export interface ConnectionView {
 }
 
 /**
+ * How long a page that has never been online waits before it calls the connection missing: the
+ * database reports "offline" at first and "online" a moment later, which is no alarm.
+ */
+export const OFFLINE_GRACE_MS = 1500;
+
+export interface ConnectionViewOptions {
+  /** Whether the banner and the page follow the state from the start. */
+  showing: boolean;
+  /** Until this long after creation, an offline report without any online one before it shows no banner. */
+  graceMs?: number;
+}
+
+/**
  * Shows the connection state: every live dot carries `off` unless the last report was online
  * (dots added later, by a screen built after a login, take the state at once); once showing,
- * the banner carries `show` and the body `banner-on` exactly while the last report was offline.
+ * the banner carries `show` and the body `banner-on` exactly while the last report was offline,
+ * except that before the first online report the banner waits out `graceMs`.
  */
-export function createConnectionView(banner: HTMLElement, options: { showing: boolean }): ConnectionView {
+export function createConnectionView(banner: HTMLElement, options: ConnectionViewOptions): ConnectionView {
   let last: boolean | null = null;
   let showing = options.showing;
+  let everOnline = false;
+  let graceOver = (options.graceMs ?? 0) <= 0;
 
   const applyDots = (): void => {
     for (const dot of document.querySelectorAll(LIVE_DOT_SELECTOR)) {
@@ -55,10 +71,16 @@ export function createConnectionView(banner: HTMLElement, options: { showing: bo
   };
   const apply = (): void => {
     applyDots();
-    const offline = showing && last === false;
+    const offline = showing && last === false && (everOnline || graceOver);
     banner.classList.toggle('show', offline);
     document.body.classList.toggle('banner-on', offline);
   };
+  if (!graceOver) {
+    setTimeout(() => {
+      graceOver = true;
+      apply();
+    }, options.graceMs);
+  }
 
   // Screens rebuild their top bars; a dot that appears must show the state it missed.
   const observer = new MutationObserver((records) => {
@@ -70,6 +92,7 @@ export function createConnectionView(banner: HTMLElement, options: { showing: bo
   return {
     report(online) {
       last = online;
+      if (online) everOnline = true;
       apply();
     },
     showFromNow() {

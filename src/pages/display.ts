@@ -14,6 +14,7 @@ import {
   buildOfflineBanner,
   buildSetupScreen,
   createConnectionView,
+  OFFLINE_GRACE_MS,
   createLoginMessages,
   wireLoginForm,
   mountScreens,
@@ -29,7 +30,7 @@ const loginScreen = buildLoginScreen({
   links: [{ text: '← App cameriere', href: './app.html' }],
 });
 const kdsShell = el('section', { id: 'kds-screen', class: 'screen' });
-const connection = createConnectionView(banner, { showing: false });
+const connection = createConnectionView(banner, { showing: false, graceMs: OFFLINE_GRACE_MS });
 
 /** Ends the login from the display: the sync stops, the device stays bound, the login shows. */
 function leaveKds(): void {
