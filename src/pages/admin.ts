@@ -5,6 +5,7 @@
 import { SESSION_ROLES, loginWithCode, logout, restoreSession, startInactivityWatch } from '../services/auth.service.ts';
 import { initFirebase, isFirebaseConfigured, onConnectionChange } from '../services/firebase.service.ts';
 import { initUpdateCheck } from '../services/update.service.ts';
+import { showUpdateBanner } from '../ui/update-banner.ts';
 import { el } from '../ui/dom.ts';
 import { initNav, resetTo, showScreen } from '../ui/nav.ts';
 import {
@@ -49,7 +50,7 @@ function enterPanel(): void {
 
 function start(): void {
   mountScreens(banner, setupScreen, loginScreen.screen, adminShell);
-  initUpdateCheck();
+  initUpdateCheck(showUpdateBanner);
   writeVersion(loginScreen.version);
   onConnectionChange((online) => connection.report(online));
 

@@ -7,6 +7,7 @@ import { loadCassaModeFromDevice } from '../core/state.ts';
 import { loginWithCode, logout, restoreSession, startInactivityWatch } from '../services/auth.service.ts';
 import { initFirebase, isFirebaseConfigured, onConnectionChange } from '../services/firebase.service.ts';
 import { initUpdateCheck } from '../services/update.service.ts';
+import { showUpdateBanner } from '../ui/update-banner.ts';
 import { wireOverlayBackdropClose } from '../ui/dialogs.ts';
 import { el } from '../ui/dom.ts';
 import { initBillFlow, openBill } from '../ui/bill/bill.ts';
@@ -120,7 +121,7 @@ function start(): void {
   // Loading the preference does not notify; draw the chosen view before the first snapshot.
   renderTables();
   wireOverlayBackdropClose();
-  initUpdateCheck();
+  initUpdateCheck(showUpdateBanner);
   writeVersion(loginScreen.version);
 
   if (!isFirebaseConfigured()) {

@@ -6,6 +6,7 @@
 import { loginWithCode, logout, restoreSession } from '../services/auth.service.ts';
 import { initFirebase, isFirebaseConfigured, onConnectionChange } from '../services/firebase.service.ts';
 import { initUpdateCheck } from '../services/update.service.ts';
+import { showUpdateBanner } from '../ui/update-banner.ts';
 import { wireOverlayBackdropClose } from '../ui/dialogs.ts';
 import { el } from '../ui/dom.ts';
 import { initNav, resetTo, showScreen } from '../ui/nav.ts';
@@ -48,7 +49,7 @@ function enterKds(): void {
 function start(): void {
   mountScreens(banner, setupScreen, loginScreen.screen, kdsShell);
   wireOverlayBackdropClose();
-  initUpdateCheck();
+  initUpdateCheck(showUpdateBanner);
   writeVersion(loginScreen.version);
   onConnectionChange((online) => connection.report(online));
 

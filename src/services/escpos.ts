@@ -10,7 +10,7 @@
  */
 import { logWarn } from '../core/log.ts';
 import { decodeImage, type DecodedImage } from '../platform/image.ts';
-import type { BillTicket, ComandaTicket, PrintHeader } from './printer.service.ts';
+import type { BillTicket, ComandaTicket, PrintHeader } from './tickets.ts';
 import { isRecord, recordsOf, textOf } from '../core/values.ts';
 
 /** Characters per line: font A on 80 mm paper. */

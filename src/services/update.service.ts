@@ -1,14 +1,13 @@
 /**
  * The installed app's update check: once per start, a few seconds in, read the newest
- * published version from `appInfo` and, when it is newer than the running build, show a
- * banner that offers the package download. Web pages never check: they always get the
- * current files.
+ * published version from `appInfo` and, when it is newer than the running build, report it
+ * to the page, whose banner offers the package download. Web pages never check: they always
+ * get the current files.
  */
 import { APP_VERSION, UPDATE_BASE, UPDATE_BASE_PLACEHOLDER } from '../core/constants.ts';
 import { logWarn } from '../core/log.ts';
 import { isRecord, textOf } from '../core/values.ts';
 import { isNativeApp, openExternalUrl } from '../platform/native.ts';
-import { el } from '../ui/dom.ts';
 import { dbReadOnceAbsolute } from './firebase.service.ts';
 
 /** The banner waits this long after start: the connection comes first, the login screen is already up. */
@@ -19,8 +18,6 @@ export const APP_INFO_PATH = 'appInfo';
 
 /** The package's fixed file name below the base address. */
 export const PACKAGE_FILE = 'merivo.apk';
-
-export const UPDATE_BANNER_ID = 'update-banner';
 
 /** Version text to its numbers: one leading v dropped, parts split at ".", each read from its leading digits (none: 0). */
 export function parseVer(text: unknown): number[] {
@@ -66,7 +63,14 @@ export function packageUrl(base: string): string {
   return `${base.trim().replace(/\/+$/, '')}/${PACKAGE_FILE}`;
 }
 
-async function openDownload(url: string): Promise<void> {
+/** A published version newer than the running build: the version without its v, and the note. */
+export interface AvailableUpdate {
+  latest: string;
+  notes: string;
+}
+
+/** Opens the package download: the phone's browser through the URL launcher, else a new window. */
+export async function openUpdateDownload(url: string): Promise<void> {
   // The phone's browser can download and install a package; the app's own web view cannot.
   let launched = false;
   try {
@@ -82,40 +86,21 @@ async function openDownload(url: string): Promise<void> {
   }
 }
 
-/**
- * Shows the update banner at the very top of the page, once: a second call while it is on the
- * page does nothing. `base` is the download base address (the deployment's by default).
- */
-export function showBanner(latest: string, notes: string, base: string = UPDATE_BASE): void {
-  if (document.getElementById(UPDATE_BANNER_ID)) return;
-
-  const text = el('span', { class: 'update-banner-text' }, '⬆️ Aggiornamento disponibile ', el('b', null, `v${latest}`), notes !== '' ? ` — ${notes}` : null);
-  const banner = el('div', { id: UPDATE_BANNER_ID, class: 'update-banner', role: 'status' }, text);
-  const actions = el('span', { class: 'update-banner-actions' });
-
-  if (isUpdateBaseConfigured(base)) {
-    const url = packageUrl(base);
-    actions.append(el('button', { type: 'button', class: 'update-banner-download', onclick: () => void openDownload(url) }, 'Scarica'));
-  }
-  actions.append(el('button', { type: 'button', class: 'update-banner-close', 'aria-label': 'Chiudi', onclick: () => banner.remove() }, '✕'));
-  banner.append(actions);
-  document.body.prepend(banner);
-}
-
-async function checkNow(): Promise<void> {
+async function checkNow(onUpdate: (update: AvailableUpdate) => void): Promise<void> {
   const info = await dbReadOnceAbsolute(APP_INFO_PATH);
   if (!isRecord(info)) return;
   const latest = info.latest;
   if (!isVersionText(latest) || !isNewer(APP_VERSION, latest)) return;
   // Published without the v, but a hand-written "v0.9.13" must not show as "vv0.9.13".
-  showBanner(latest.trim().replace(/^[vV]/, ''), textOf(info.notes).trim());
+  onUpdate({ latest: latest.trim().replace(/^[vV]/, ''), notes: textOf(info.notes).trim() });
 }
 
 /**
  * Starts the update check of this page: returns at once; inside the native shell only, the
- * published version is read once 4 s later. Every failure is silent: the next start tries again.
+ * published version is read once 4 s later and a newer one goes to `onUpdate`. Every failure
+ * is silent: the next start tries again.
  */
-export function initUpdateCheck(): void {
+export function initUpdateCheck(onUpdate: (update: AvailableUpdate) => void = () => {}): void {
   let native = false;
   try {
     native = isNativeApp();
@@ -124,6 +109,6 @@ export function initUpdateCheck(): void {
   }
   if (!native) return;
   setTimeout(() => {
-    checkNow().catch((err: unknown) => logWarn('update: the check failed', err));
+    checkNow(onUpdate).catch((err: unknown) => logWarn('update: the check failed', err));
   }, UPDATE_CHECK_DELAY_MS);
 }
