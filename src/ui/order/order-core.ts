@@ -153,8 +153,8 @@ export function isOrderShown(): boolean {
  * The operations that editing the order and sending comande contribute. The screen calls
  * them from its controls and its redraws; `initOrderScreen` takes any subset and keeps a
  * minimal default for the rest. `wireEdit` and `wireSend` run once, after the screen is
- * built, to wire the controls they own (sheets, details, allergen chips, send buttons);
- * each may return the function that unwires them.
+ * built, to wire the controls they own (sheets, details, allergen chips, send buttons) and
+ * to receive the screen's redraws; each may return the function that unwires them.
  */
 export interface OrderFeatures {
   /** "−" (−1) or "+" (+1) of a row. */
@@ -175,7 +175,7 @@ export interface OrderFeatures {
   syncTableNoteBanner(): void;
   /** Whole redraw: the allergen chips. */
   renderAllergenBar(): void;
-  wireEdit(parts: OrderParts): (() => void) | void;
+  wireEdit(parts: OrderParts, screen: OrderScreenContext): (() => void) | void;
 
   /** Whole redraw and light update: the two send buttons. */
   updateSendBtns(): void;
@@ -191,8 +191,25 @@ export interface OrderFeatures {
   openCopyOrder(): void;
   /** "←" of the header: leaving the table. */
   goBack(): void;
-  wireSend(parts: OrderParts): (() => void) | void;
+  wireSend(parts: OrderParts, screen: OrderScreenContext): (() => void) | void;
 }
+
+/** The redraws the screen lends its features, so that they never import the screen. */
+export interface OrderScreenContext {
+  /** The light update after a quantity change made on this device. */
+  afterQtyChange(key: ItemKey): void;
+  /** The table total, covers included. */
+  renderTotal(): void;
+  /** The whole redraw. */
+  renderOrder(): void;
+}
+
+/** The context of features not wired to a screen: every redraw does nothing. */
+export const IDLE_SCREEN: OrderScreenContext = Object.freeze({
+  afterQtyChange: () => {},
+  renderTotal: () => {},
+  renderOrder: () => {},
+});
 
 // ---------------------------------------------------------------------------
 // The current table

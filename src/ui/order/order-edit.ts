@@ -49,11 +49,12 @@ import {
   orderParts,
   setHidden,
   setText,
+  IDLE_SCREEN,
   type OrderFeatures,
   type OrderParts,
+  type OrderScreenContext,
 } from './order-core.ts';
 import { counter, lineCounts, linesOf, textOf } from './order-model.ts';
-import { afterQtyChange, renderTotal } from './order.ts';
 
 // ---------------------------------------------------------------------------
 // Timings and texts
@@ -161,6 +162,8 @@ let lastQtyTap = Number.NEGATIVE_INFINITY;
 let lpTimer: ReturnType<typeof setTimeout> | null = null;
 let lpActive = false;
 const focusTimers = new Set<ReturnType<typeof setTimeout>>();
+// The redraws of the screen these controls are wired to.
+let screen: OrderScreenContext = IDLE_SCREEN;
 
 /** A write whose failure nobody on the floor can act on: logged, never shown. */
 function writeLogged(what: string, write: () => Promise<unknown>): void {
@@ -196,7 +199,7 @@ function hasLine(table: TableRecord, key: ItemKey): boolean {
 /** Patches the line silently, updates its row and the summaries, writes qty and sent together. */
 function applyQty(n: number, key: ItemKey, line: LineRecord, qty: number, sent: number): void {
   localItemPatch(key, { ...line, qty, sent }, true);
-  afterQtyChange(key);
+  screen.afterQtyChange(key);
   writeLogged(`writing the quantity of ${key} on table ${n}`, () =>
     dbUpdate({ [tablePath(n, `items/${key}/qty`)]: qty, [tablePath(n, `items/${key}/sent`)]: sent }),
   );
@@ -542,7 +545,7 @@ export function adjCovers(delta: number): void {
   const covers = Math.max(0, counter(currentTableData().covers) + Math.trunc(delta));
   patchTable(n, { covers }, true);
   parts.coversValue.textContent = String(covers);
-  renderTotal();
+  screen.renderTotal();
   try {
     dbSet(tablePath(n, 'covers'), covers).catch(() => toast('Errore di rete', 'err'));
   } catch (err) {
@@ -599,7 +602,8 @@ export function setRoom(text: string): void {
 // Wiring
 
 /** Wires the controls that editing owns; returns the function that unwires them. */
-export function wireEdit(parts: OrderParts): () => void {
+export function wireEdit(parts: OrderParts, context: OrderScreenContext): () => void {
+  screen = context;
   const undo: Array<() => void> = [];
   const on = (node: EventTarget, type: string, run: (event: Event) => unknown): void => {
     const handler = (event: Event): void => {
@@ -646,6 +650,7 @@ export function wireEdit(parts: OrderParts): () => void {
     for (const timer of focusTimers) clearTimeout(timer);
     focusTimers.clear();
     resetEditState();
+    if (screen === context) screen = IDLE_SCREEN;
   };
 }
 

@@ -38,12 +38,13 @@ import {
   orderParts,
   setHidden,
   setText,
+  IDLE_SCREEN,
   type OrderFeatures,
   type OrderParts,
+  type OrderScreenContext,
 } from './order-core.ts';
 import { leadingWholeNumber } from './order-edit.ts';
 import { counter, customKeys, lineCounts, linesOf, textOf } from './order-model.ts';
-import { renderOrder } from './order.ts';
 
 // ---------------------------------------------------------------------------
 // Texts and timings
@@ -300,6 +301,8 @@ const sentFeedbackUntil: Record<ComandaRole, number> = { kitchen: 0, bar: 0 };
 const inFlight: Record<ComandaRole, boolean> = { kitchen: false, bar: false };
 const feedbackTimers = new Set<ReturnType<typeof setTimeout>>();
 let previewOpening = false;
+// The redraws of the screen these controls are wired to.
+let screen: OrderScreenContext = IDLE_SCREEN;
 
 /** Pending cancellations of a destination on the current table (see `cancelsFor`). */
 export function roleCancels(role: ComandaRole): RoleCancel[] {
@@ -517,7 +520,7 @@ export async function confirmComanda(): Promise<void> {
   vibrateOk();
   const timer = setTimeout(() => {
     feedbackTimers.delete(timer);
-    if (isOrderShown() && getCurrentTable() !== null) renderOrder();
+    if (isOrderShown() && getCurrentTable() !== null) screen.renderOrder();
     else updateSendBtns();
   }, SENT_FEEDBACK_MS);
   feedbackTimers.add(timer);
@@ -578,7 +581,8 @@ export async function goBack(): Promise<void> {
 // Wiring
 
 /** Wires "Invia" of the preview; returns the function that unwires it and drops the timers. */
-export function wireSend(parts: OrderParts): () => void {
+export function wireSend(parts: OrderParts, context: OrderScreenContext): () => void {
+  screen = context;
   const onSend = (): void => {
     confirmComanda().catch((err: unknown) => logError('order: sending the comanda failed', err));
   };
@@ -586,6 +590,7 @@ export function wireSend(parts: OrderParts): () => void {
   return () => {
     parts.comandaSheet.send.removeEventListener('click', onSend);
     resetSendState();
+    if (screen === context) screen = IDLE_SCREEN;
   };
 }
 

@@ -16,7 +16,8 @@ import { installFakeStorage } from '../../platform/storage.fake.ts';
 import { installFakeVibration, type FakeVibration } from '../../platform/vibration.fake.ts';
 import { dbSet, dbUpdate } from '../../services/firebase.service.ts';
 import { el } from '../dom.ts';
-import { afterQtyChange, initOrderScreen, localItemPatch, openOrder, type OrderFeatures } from './order.ts';
+import { localItemPatch, type OrderFeatures } from './order-core.ts';
+import { afterQtyChange, initOrderScreen, openOrder } from './order.ts';
 
 const MENU: MenuCategory[] = [
   {

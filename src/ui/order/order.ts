@@ -45,34 +45,13 @@ import {
   setText,
   type OrderFeatures,
   type OrderParts,
+  type OrderScreenContext,
 } from './order-core.ts';
 import { buildOrderScreen, outsideNodes } from './order-layout.ts';
 import { drawCatBar, drawCatDots, drawMenuBody, highlightCat, patchMenuRow, revealActivePill, wireSwipe } from './order-menu.ts';
 import { coversLabelText, counter, lineCounts, normaliseQuery, textOf, type TopItem } from './order-model.ts';
 import { drawQuickItems } from './order-quick.ts';
 import type { RowAction } from './order-rows.ts';
-
-export { localItemPatch, orderParts, type OrderFeatures, type OrderParts } from './order-core.ts';
-export { wireSwipe } from './order-menu.ts';
-export { buildItemRow } from './order-rows.ts';
-export { getTopItems } from './order-quick.ts';
-// Editing, sending and copying live in their own files; the screen's operations are all
-// reachable from here as well.
-export {
-  adjCovers,
-  changeQty,
-  deleteCustomItem,
-  editCustomPrice,
-  openCustomModal,
-  openNoteModal,
-  renderAllergenBar,
-  setQtyDirect,
-  syncInfoUI,
-  syncTableNoteBanner,
-  wireQtyLongPress,
-} from './order-edit.ts';
-export { confirmComanda, goBack, openComandaModal, renderComandaLog, renderSendStatus, renderSentSummary, roleCancels, updateSendBtns } from './order-send.ts';
-export { doCopyOrder, wireCopyOrder } from './order-copy.ts';
 
 // ---------------------------------------------------------------------------
 // Options
@@ -393,6 +372,8 @@ export function openOrder(n: number, flags: OpenOrderFlags = {}): void {
 // ---------------------------------------------------------------------------
 // Set-up
 
+const SCREEN_CONTEXT: OrderScreenContext = Object.freeze({ afterQtyChange, renderTotal, renderOrder });
+
 function findOrCreateShell(): HTMLElement {
   const existing = document.getElementById(ORDER_SCREEN_ID);
   if (existing) return existing;
@@ -473,7 +454,7 @@ export function initOrderScreen(options: Partial<OrderScreenOptions> = {}, plugg
     ['wiring the sending controls', features.wireSend],
   ] as const) {
     guarded(what, () => {
-      const unwire = wire(parts);
+      const unwire = wire(parts, SCREEN_CONTEXT);
       if (typeof unwire === 'function') undo.push(unwire);
     });
   }
