@@ -3,10 +3,11 @@
  * listens, credentials and the writes queued for its disconnect.
  */
 import { randomBytes } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { sameSecret, verifyToken } from './auth.ts';
 import { StaleError, StorageError } from './database.ts';
-import type { DataTree, Listener, Push, UpdateEntry } from './database.ts';
+import type { DataTree, Listener, Push, UpdateEntry, WriteDone } from './database.ts';
 import { FrameAssembler, FrameError, splitMessage } from './frames.ts';
 import { ANONYMOUS, canRead, canWrite } from './policy.ts';
 import type { Identity } from './policy.ts';
@@ -39,6 +40,16 @@ const OK: Response = { s: 'ok' };
 const DENIED: Response = { s: 'permission_denied', d: 'Permission denied' };
 /** Outgoing data a client may leave unread before it is dropped as too slow. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** Requests a client may have waiting behind a commit before it is dropped as a flood. */
+const MAX_WAITING_REQUESTS = 10_000;
+/** Requests that write: they join the pending commit instead of waiting for it. */
+const WRITE_ACTIONS = new Set(['p', 'm']);
+
+interface Request {
+  r: number;
+  a: string;
+  b: Record<string, unknown>;
+}
 
 type DisconnectWrite = { kind: 'set'; path: Path; raw: unknown } | { kind: 'update'; entries: UpdateEntry[] };
 
@@ -63,11 +74,16 @@ export class ClientConnection {
   /** Set once a violation was seen: nothing more from this client is processed. */
   private aborted = false;
   private expiryTimer: NodeJS.Timeout | null = null;
+  /** Requests held back, in order, until the writes before them are committed. */
+  private waiting: Request[] = [];
+  /** True while the socket is corked: frames of this turn leave in one write. */
+  private corked = false;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly ctx: ConnectionContext,
     readonly remote: string,
+    private readonly socket: Duplex | null = null,
   ) {
     this.assembler = new FrameAssembler({ maxMessageBytes: ctx.maxMessageBytes, maxFrames: ctx.maxFrames });
   }
@@ -81,7 +97,7 @@ export class ClientConnection {
   onFrame(data: Buffer, isBinary: boolean): void {
     if (this.closed || this.aborted) return;
     this.alive = true;
-    try {
+    this.guarded(() => {
       if (isBinary) throw new ProtocolError('binary frame');
       const text = this.assembler.push(data.toString('utf8'), data.length);
       if (text === null) return;
@@ -92,6 +108,13 @@ export class ClientConnection {
         throw new ProtocolError(`message is not JSON: ${JSON.stringify(text.slice(0, 60))}`);
       }
       this.onMessage(message);
+    });
+  }
+
+  /** Runs request handling; a protocol violation or an internal error closes this connection only. */
+  private guarded(work: () => void): void {
+    try {
+      work();
     } catch (err) {
       if (err instanceof ProtocolError || err instanceof FrameError)
         this.abort(err.message, err instanceof FrameError && /larger/.test(err.message) ? 1009 : 1002);
@@ -117,14 +140,19 @@ export class ClientConnection {
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     for (const record of this.listens.values()) this.ctx.tree.removeListener(record.listener);
     this.listens.clear();
+    this.waiting = [];
     const writes = this.disconnectWrites;
     this.disconnectWrites = [];
     for (const write of writes) {
+      const failed = (err: Error): void => this.ctx.log(`disconnect write of ${this.remote} failed: ${err.message}`);
+      const done: WriteDone = (err) => {
+        if (err) failed(err);
+      };
       try {
-        if (write.kind === 'set') this.ctx.tree.set(write.path, write.raw);
-        else this.ctx.tree.update(write.entries);
+        if (write.kind === 'set') this.ctx.tree.set(write.path, write.raw, undefined, done);
+        else this.ctx.tree.update(write.entries, done);
       } catch (err) {
-        this.ctx.log(`disconnect write of ${this.remote} failed: ${(err as Error).message}`);
+        failed(err as Error);
       }
     }
   }
@@ -138,7 +166,19 @@ export class ClientConnection {
       this.ws.terminate();
       return;
     }
+    this.cork();
     for (const frame of splitMessage(JSON.stringify(message))) this.ws.send(frame);
+  }
+
+  /** Holds this turn's frames in the socket so they leave in one write, in order. */
+  private cork(): void {
+    if (this.corked || !this.socket) return;
+    this.corked = true;
+    this.socket.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      this.socket?.uncork();
+    });
   }
 
   private respond(request: number, response: Response): void {
@@ -160,18 +200,73 @@ export class ClientConnection {
     if (typeof inner.a !== 'string') throw new ProtocolError('request without an action');
     const body = inner.b === undefined ? {} : inner.b;
     if (!isRecord(body)) throw new ProtocolError(`request ${inner.a} without a body`);
-    let response: Response;
-    try {
-      response = this.handle(inner.a, body);
-    } catch (err) {
-      if (err instanceof DataError) response = { s: 'invalid_data', d: err.message };
-      else if (err instanceof StaleError) response = { s: 'datastale', d: 'Transaction hash does not match' };
-      else if (err instanceof StorageError) {
-        this.ctx.log(err.message);
-        response = { s: 'unavailable', d: 'The data could not be saved' };
-      } else throw err;
+    const next: Request = { r: request, a: inner.a, b: body };
+    if (this.waiting.length > 0 || this.mustWait(next)) {
+      if (this.waiting.length >= MAX_WAITING_REQUESTS) throw new ProtocolError('too many requests waiting');
+      this.waiting.push(next);
+      if (this.waiting.length === 1) this.ctx.tree.whenSettled(() => this.drain());
+      return;
     }
-    this.respond(request, response);
+    this.process(next);
+  }
+
+  /** A read (or anything but a write) waits for pending writes, so it never sees them before they are on disk. */
+  private mustWait(request: Request): boolean {
+    return !WRITE_ACTIONS.has(request.a) && this.ctx.tree.hasPendingWrites();
+  }
+
+  /** Handles the held requests in order, until one has to wait for a commit again. */
+  private drain(): void {
+    while (this.waiting.length > 0) {
+      if (this.closed || this.aborted) {
+        this.waiting = [];
+        return;
+      }
+      const next = this.waiting[0] as Request;
+      if (this.mustWait(next)) {
+        this.ctx.tree.whenSettled(() => this.drain());
+        return;
+      }
+      this.waiting.shift();
+      this.guarded(() => this.process(next));
+    }
+  }
+
+  private process(request: Request): void {
+    const write = WRITE_ACTIONS.has(request.a);
+    // A write's answer (even a refusal) follows the answers of the writes before it.
+    const answer = (response: Response): void => {
+      if (write) this.ctx.tree.inOrder(() => this.respond(request.r, response));
+      else this.respond(request.r, response);
+    };
+    try {
+      if (write) this.handleWrite(request.a, request.b, (err) => this.respond(request.r, err ? this.storageFailure(err) : OK), answer);
+      else answer(this.handle(request.a, request.b));
+    } catch (err) {
+      if (err instanceof DataError) answer({ s: 'invalid_data', d: err.message });
+      else if (err instanceof StaleError) answer({ s: 'datastale', d: 'Transaction hash does not match' });
+      else throw err;
+    }
+  }
+
+  private storageFailure(err: StorageError): Response {
+    this.ctx.log(err.message);
+    return { s: 'unavailable', d: 'The data could not be saved' };
+  }
+
+  /** A set or an update: `done` answers once it is on disk; a refusal is answered through `answer`. */
+  private handleWrite(action: string, body: Record<string, unknown>, done: WriteDone, answer: (response: Response) => void): void {
+    const path = parsePath(body.p);
+    if (action === 'p') {
+      if (!canWrite(this.identity, path)) return answer(DENIED);
+      const hash = body.h;
+      if (hash !== undefined && typeof hash !== 'string') throw new DataError('hash must be a text');
+      this.ctx.tree.set(path, body.d, hash, done);
+      return;
+    }
+    const entries = this.ctx.tree.prepareUpdate(path, body.d);
+    if (!entries.every((e) => canWrite(this.identity, e.path))) return answer(DENIED);
+    this.ctx.tree.update(entries, done);
   }
 
   private handle(action: string, body: Record<string, unknown>): Response {
@@ -189,21 +284,6 @@ export class ClientConnection {
         const path = parsePath(body.p);
         if (!canRead(this.identity, path)) return DENIED;
         return { s: 'ok', d: toJson(this.ctx.tree.read(path)) };
-      }
-      case 'p': {
-        const path = parsePath(body.p);
-        if (!canWrite(this.identity, path)) return DENIED;
-        const hash = body.h;
-        if (hash !== undefined && typeof hash !== 'string') throw new DataError('hash must be a text');
-        this.ctx.tree.set(path, body.d, hash);
-        return OK;
-      }
-      case 'm': {
-        const path = parsePath(body.p);
-        const entries = this.ctx.tree.prepareUpdate(path, body.d);
-        if (!entries.every((e) => canWrite(this.identity, e.path))) return DENIED;
-        this.ctx.tree.update(entries);
-        return OK;
       }
       case 'o': {
         const path = parsePath(body.p);

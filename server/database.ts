@@ -1,7 +1,9 @@
 /**
- * The data tree with its write pipeline: check, persist, apply, notify every listener, and
- * only then let the caller acknowledge. Everything runs synchronously, so all clients see
- * the writes in one order.
+ * The data tree with its write pipeline: check, apply, persist, notify every listener, and
+ * only then let the caller acknowledge. The writes of one turn of the event loop are
+ * committed together (one transaction, one sync to disk); their pushes and answers wait for
+ * that commit and then leave in the order the writes were made, so all clients see the
+ * writes in one order and nothing is shown or acknowledged before it is on disk.
  */
 import { hashTree } from './hash.ts';
 import { ListenerIndex } from './listeners.ts';
@@ -54,6 +56,17 @@ class PushLog {
   }
 }
 
+/** Completion of a write: null once it is on disk (and pushed), or the StorageError. */
+export type WriteDone = (error: StorageError | null) => void;
+
+/** The writes of one turn, waiting for their commit. */
+interface Batch {
+  writes: StoredWrite[];
+  /** Pushes and completions in the order they were made; each learns whether the commit failed. */
+  steps: ((failure: StorageError | null) => void)[];
+  settled: (() => void)[];
+}
+
 /** One path of a multi-path update, with its raw (not yet normalised) value. */
 export interface UpdateEntry {
   path: string[];
@@ -63,6 +76,7 @@ export interface UpdateEntry {
 export class DataTree {
   private root: Tree | null;
   private readonly listeners = new ListenerIndex<Listener>();
+  private batch: Batch | null = null;
 
   constructor(
     private readonly storage: Storage,
@@ -97,14 +111,36 @@ export class DataTree {
     return this.listeners.size;
   }
 
-  /** Replaces the value at `path`; with `expectedHash`, only if the stored value still has it. */
-  set(path: Path, raw: unknown, expectedHash?: string): void {
+  /** True while writes wait for their commit: reads then wait too, so they never see them early. */
+  hasPendingWrites(): boolean {
+    return this.batch !== null;
+  }
+
+  /** Runs `action` once the pending writes are committed and answered, or now when there are none. */
+  whenSettled(action: () => void): void {
+    if (this.batch) this.batch.settled.push(action);
+    else action();
+  }
+
+  /** Runs `action` after the pushes and completions of the pending writes (whatever their outcome). */
+  inOrder(action: () => void): void {
+    if (this.batch) this.batch.steps.push(() => action());
+    else action();
+  }
+
+  /**
+   * Replaces the value at `path`; with `expectedHash`, only if the stored value still has it.
+   * Throws DataError or StaleError at once; `done` follows once the write is on disk.
+   */
+  set(path: Path, raw: unknown, expectedHash: string | undefined, done: WriteDone): void {
     const current = this.read(path);
     if (expectedHash !== undefined && hashTree(current) !== expectedHash) throw new StaleError();
     const value = this.normalize(path, raw, Date.now());
-    this.persist([{ path, value }]);
+    const batch = this.openBatch();
+    batch.writes.push(this.storedWrite(path, value));
     this.root = setAt(this.root, path, value);
-    this.notifySet(path);
+    this.notifySet(batch, path);
+    batch.steps.push(done);
   }
 
   /**
@@ -136,52 +172,115 @@ export class DataTree {
     return entries;
   }
 
-  /** Applies all entries of one update, or none. */
-  update(entries: readonly UpdateEntry[]): void {
-    if (entries.length === 0) return;
+  /** Applies all entries of one update, or none; errors and completion as for `set`. */
+  update(entries: readonly UpdateEntry[], done: WriteDone): void {
+    if (entries.length === 0) {
+      this.inOrder(() => done(null));
+      return;
+    }
     const now = Date.now();
-    const writes: StoredWrite[] = entries.map((e) => ({ path: e.path, value: this.normalize(e.path, e.raw, now) }));
-    this.persist(writes);
-    for (const write of writes) this.root = setAt(this.root, write.path, write.value);
-    this.notifyUpdate(writes.map((w) => w.path));
+    const values = entries.map((e) => this.normalize(e.path, e.raw, now));
+    const batch = this.openBatch();
+    entries.forEach((entry, i) => {
+      const value = values[i] ?? null;
+      batch.writes.push(this.storedWrite(entry.path, value));
+      this.root = setAt(this.root, entry.path, value);
+    });
+    this.notifyUpdate(
+      batch,
+      entries.map((e) => e.path),
+    );
+    batch.steps.push(done);
+  }
+
+  /** Commits the pending writes now (for example before the storage closes). */
+  flush(): void {
+    const batch = this.batch;
+    if (!batch) return;
+    this.batch = null;
+    let failure: StorageError | null = null;
+    try {
+      this.storage.commit(batch.writes);
+    } catch (err) {
+      failure = new StorageError(err);
+      // Nothing of the batch is on disk: back to what is.
+      try {
+        this.root = this.storage.load();
+      } catch (loadErr) {
+        this.onPushError(loadErr);
+      }
+    }
+    for (const step of batch.steps) {
+      try {
+        step(failure);
+      } catch (err) {
+        this.onPushError(err);
+      }
+    }
+    for (const action of batch.settled) {
+      try {
+        action();
+      } catch (err) {
+        this.onPushError(err);
+      }
+    }
+  }
+
+  private openBatch(): Batch {
+    if (this.batch) return this.batch;
+    const batch: Batch = { writes: [], steps: [], settled: [] };
+    this.batch = batch;
+    // After every message already read in this turn, so they share the commit.
+    setImmediate(() => {
+      if (this.batch === batch) this.flush();
+    });
+    return batch;
+  }
+
+  /** The write for storage, with the leaf above its path (if any) that it turns into a map. */
+  private storedWrite(path: Path, value: Tree | null): StoredWrite {
+    if (value === null) return { path, value };
+    let node = this.root;
+    for (let depth = 0; depth < path.length; depth++) {
+      if (node === null) break;
+      if (!(node instanceof Map)) return { path, value, leafAbove: depth };
+      node = node.get(path[depth] as string) ?? null;
+    }
+    return { path, value };
   }
 
   private normalize(path: Path, raw: unknown, now: number): Tree | null {
     return normalizeValue(raw, { now, existing: (relative) => getAt(this.root, [...path, ...relative]) }, path.length);
   }
 
-  private persist(writes: StoredWrite[]): void {
-    try {
-      this.storage.commit(writes, this.root);
-    } catch (err) {
-      throw new StorageError(err);
-    }
-  }
-
-  private pushValue(log: PushLog, listener: Listener, action: 'd' | 'm', path: string, data: () => unknown): void {
+  /** Queues a push of the value as it is now; it leaves once the write is on disk. */
+  private pushValue(batch: Batch, log: PushLog, listener: Listener, action: 'd' | 'm', path: string, data: () => unknown): void {
     if (!log.firstTime(listener, action, path)) return;
     const body: Push['body'] = { p: path, d: data() };
     if (listener.tag !== undefined) body.t = listener.tag;
-    try {
-      listener.push({ action, body });
-    } catch (err) {
-      // One broken connection must not keep the others (or the writer's answer) waiting.
-      this.onPushError(err);
-    }
+    batch.steps.push((failure) => {
+      if (failure) return;
+      try {
+        listener.push({ action, body });
+      } catch (err) {
+        // One broken connection must not keep the others (or the writer's answer) waiting.
+        this.onPushError(err);
+      }
+    });
   }
 
-  private notifySet(changed: Path): void {
+  private notifySet(batch: Batch, changed: Path): void {
     const log = new PushLog();
     const changedText = pathString(changed);
     this.listeners.forEachAbove(changed, (listener) => {
-      this.pushValue(log, listener, 'd', changedText, () => toJson(this.read(changed)));
+      this.pushValue(batch, log, listener, 'd', changedText, () => toJson(this.read(changed)));
     });
     this.listeners.forEachAtOrBelow(changed, (listener) => {
-      this.pushValue(log, listener, 'd', pathString(listener.path), () => toJson(this.read(listener.path)));
+      this.pushValue(batch, log, listener, 'd', pathString(listener.path), () => toJson(this.read(listener.path)));
     });
   }
 
-  private notifyUpdate(changed: Path[]): void {
+  private notifyUpdate(batch: Batch, changed: Path[]): void {
     const log = new PushLog();
     // A listener at or below a changed path gets its whole new value; one above gets one merge.
     const covered = new Set<Listener>();
@@ -189,7 +288,7 @@ export class DataTree {
       this.listeners.forEachAtOrBelow(p, (listener) => {
         if (covered.has(listener)) return;
         covered.add(listener);
-        this.pushValue(log, listener, 'd', pathString(listener.path), () => toJson(this.read(listener.path)));
+        this.pushValue(batch, log, listener, 'd', pathString(listener.path), () => toJson(this.read(listener.path)));
       });
     }
     const merges = new Map<Listener, Record<string, unknown>>();
@@ -208,6 +307,6 @@ export class DataTree {
         Object.defineProperty(merge, key, { value, enumerable: true, writable: true, configurable: true });
       });
     }
-    for (const [listener, data] of merges) this.pushValue(log, listener, 'm', pathString(listener.path), () => data);
+    for (const [listener, data] of merges) this.pushValue(batch, log, listener, 'm', pathString(listener.path), () => data);
   }
 }

@@ -14,6 +14,7 @@ import { defaultConfig, validateConfig } from './config.ts';
 import type { ServerConfig } from './config.ts';
 import { ClientConnection } from './connection.ts';
 import { DataTree } from './database.ts';
+import type { WriteDone } from './database.ts';
 import { serveStatic } from './static.ts';
 import { openStorage } from './storage.ts';
 import type { Storage } from './storage.ts';
@@ -133,16 +134,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       log(`refused a connection from ${req.socket.remoteAddress}: limit of ${config.maxConnections} connections reached`);
       return refuse(503, 'Service Unavailable');
     }
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req));
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req, socket));
   });
 
-  function onConnection(ws: WebSocket, req: http.IncomingMessage): void {
+  function onConnection(ws: WebSocket, req: http.IncomingMessage, socket: Duplex): void {
     if (closing) {
       ws.terminate();
       return;
     }
     const remote = `${req.socket.remoteAddress ?? '?'}:${req.socket.remotePort ?? '?'}`;
-    const connection = new ClientConnection(ws, context, remote);
+    const connection = new ClientConnection(ws, context, remote, socket);
     connections.set(ws, connection);
     ws.on('message', (data: Buffer, isBinary: boolean) => connection.onFrame(data, isBinary));
     ws.on('pong', () => {
@@ -218,18 +219,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       httpServer.close(() => resolve());
       httpServer.closeAllConnections();
     });
+    // Disconnect writes of the closed sockets are still waiting for their commit.
+    tree.flush();
     storage.close();
     log('stopped');
   }
 
-  function ownerWrite(write: () => void): Promise<void> {
+  function ownerWrite(write: (done: WriteDone) => void): Promise<void> {
     if (closing) return Promise.reject(new Error('the server is closing'));
-    try {
-      write();
-      return Promise.resolve();
-    } catch (err) {
-      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
-    }
+    return new Promise<void>((resolve, reject) => {
+      try {
+        write((err) => (err ? reject(err) : resolve()));
+      } catch (err) {
+        reject(err instanceof Error ? err : new Error(String(err)));
+      }
+    });
   }
 
   return {
@@ -237,8 +241,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: `http://${urlHost}:${actualPort}`,
     ownerCredential: ownerKey,
     wasEmpty,
-    set: (p, value) => ownerWrite(() => tree.set(parsePath(p), value)),
-    update: (p, values) => ownerWrite(() => tree.update(tree.prepareUpdate(parsePath(p), values))),
+    set: (p, value) => ownerWrite((done) => tree.set(parsePath(p), value, undefined, done)),
+    update: (p, values) => ownerWrite((done) => tree.update(tree.prepareUpdate(parsePath(p), values), done)),
     get: (p) => toJson(tree.read(parsePath(p))),
     close: () => (closed ??= close()),
   };

@@ -3,23 +3,22 @@
  * proportion to what it changes. WAL with full sync: a committed write survives a kill.
  */
 import Database from 'better-sqlite3';
-import { setAt, forEachLeaf, getAt } from './tree.ts';
+import { setAt, forEachLeaf } from './tree.ts';
 import type { Leaf, Path, Tree } from './tree.ts';
 
 /** One replacement of the value at a path (null removes it). */
 export interface StoredWrite {
   path: Path;
   value: Tree | null;
+  /** Length of the path of a leaf above `path` that the write turns into a map (its row goes). */
+  leafAbove?: number;
 }
 
 export interface Storage {
   /** The whole tree as stored. */
   load(): Tree | null;
-  /**
-   * Persists the writes in one transaction; `current` is the tree before them (to find a
-   * leaf above a written path, whose row must go when the leaf becomes a map).
-   */
-  commit(writes: readonly StoredWrite[], current: Tree | null): void;
+  /** Persists the writes, in order, in one transaction (one sync to disk). */
+  commit(writes: readonly StoredWrite[]): void;
   getMeta(key: string): string | null;
   setMeta(key: string, value: string): void;
   close(): void;
@@ -62,7 +61,7 @@ export function openStorage(file: string): Storage {
   const selectMeta = db.prepare('SELECT value FROM meta WHERE key = ?');
   const upsertMeta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
 
-  function writeOne(write: StoredWrite, current: Tree | null): void {
+  function writeOne(write: StoredWrite): void {
     const key = write.path.join('/');
     if (write.path.length === 0) deleteAll.run();
     else {
@@ -70,22 +69,14 @@ export function openStorage(file: string): Storage {
       deleteBelow.run(key + '/', key + '0');
     }
     if (write.value === null) return;
-    // A leaf above the path turns into a map: its row goes.
-    for (let depth = 0; depth < write.path.length; depth++) {
-      const ancestor = getAt(current, write.path.slice(0, depth));
-      if (ancestor === null) break;
-      if (!(ancestor instanceof Map)) {
-        deleteOne.run(write.path.slice(0, depth).join('/'));
-        break;
-      }
-    }
+    if (write.leafAbove !== undefined) deleteOne.run(write.path.slice(0, write.leafAbove).join('/'));
     forEachLeaf(write.value, (relative, leaf) => {
       insert.run(relative.length ? (key ? key + '/' : '') + relative.join('/') : key, JSON.stringify(leaf));
     });
   }
 
-  const commitAll = db.transaction((writes: readonly StoredWrite[], current: Tree | null) => {
-    for (const write of writes) writeOne(write, current);
+  const commitAll = db.transaction((writes: readonly StoredWrite[]) => {
+    for (const write of writes) writeOne(write);
   });
 
   return {
@@ -105,8 +96,8 @@ export function openStorage(file: string): Storage {
       }
       return root;
     },
-    commit(writes, current) {
-      commitAll(writes, current);
+    commit(writes) {
+      commitAll(writes);
     },
     getMeta(key) {
       const row = selectMeta.get(key) as { value: string } | undefined;

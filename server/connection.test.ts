@@ -1,0 +1,90 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import type { WebSocket } from 'ws';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ClientConnection } from './connection.ts';
+import { DataTree } from './database.ts';
+import { openStorage } from './storage.ts';
+import type { Storage } from './storage.ts';
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+function tempTree(): DataTree {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merivo-conn-'));
+  const storage: Storage = openStorage(path.join(dir, 'db.sqlite'));
+  cleanups.push(() => {
+    storage.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return new DataTree(storage);
+}
+
+/** A socket that records what leaves while it is corked, and each flush. */
+class FakeSocket {
+  corks = 0;
+  readonly flushes: string[][] = [];
+  private held: string[] = [];
+  cork(): void {
+    this.corks++;
+  }
+  uncork(): void {
+    this.corks--;
+    if (this.corks === 0 && this.held.length) this.flushes.push(this.held.splice(0));
+  }
+  write(frame: string): void {
+    if (this.corks > 0) this.held.push(frame);
+    else this.flushes.push([frame]);
+  }
+}
+
+function fakeWs(socket: FakeSocket): WebSocket {
+  return {
+    OPEN: 1,
+    readyState: 1,
+    bufferedAmount: 0,
+    send: (frame: string) => socket.write(frame),
+    close: () => undefined,
+    terminate: () => undefined,
+  } as unknown as WebSocket;
+}
+
+const ctx = (tree: DataTree) => ({
+  tree,
+  ownerKey: 'owner-key-for-tests',
+  tokenSecret: Buffer.alloc(32),
+  maxMessageBytes: 1 << 20,
+  maxFrames: 8,
+  log: () => undefined,
+});
+const frame = (r: number, a: string, b: unknown): Buffer => Buffer.from(JSON.stringify({ t: 'd', d: { r, a, b } }));
+const settle = (): Promise<void> => new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
+
+describe('outgoing frames', () => {
+  it('leave in one socket write per turn, in order: pushes to every connection, then the answer', async () => {
+    const tree = tempTree();
+    const sockets = [new FakeSocket(), new FakeSocket()];
+    const [writer, reader] = sockets.map((s, i) => new ClientConnection(fakeWs(s), ctx(tree), `test-${i}`, s as unknown as Duplex)) as [
+      ClientConnection,
+      ClientConnection,
+    ];
+    for (const connection of [writer, reader]) connection.onFrame(frame(1, 'q', { p: '/restaurants/c', h: '' }), false);
+    await settle();
+    for (const s of sockets) s.flushes.length = 0;
+
+    // Three writes read in one turn: one commit, then each connection's frames in one flush.
+    for (let i = 0; i < 3; i++) writer.onFrame(frame(10 + i, 'p', { p: `/restaurants/c/v${i}`, d: i }), false);
+    await settle();
+    const parsed = (s: FakeSocket) => s.flushes.map((f) => f.map((m) => JSON.parse(m) as { d: { r?: number; b: { p?: string } } }));
+    const writerFlushes = parsed(sockets[0] as FakeSocket);
+    const readerFlushes = parsed(sockets[1] as FakeSocket);
+    expect(writerFlushes).toHaveLength(1);
+    expect(writerFlushes[0]?.map((m) => m.d.r ?? m.d.b.p)).toEqual(['/restaurants/c/v0', 10, '/restaurants/c/v1', 11, '/restaurants/c/v2', 12]);
+    expect(readerFlushes).toHaveLength(1);
+    expect(readerFlushes[0]?.map((m) => m.d.b.p)).toEqual(['/restaurants/c/v0', '/restaurants/c/v1', '/restaurants/c/v2']);
+  });
+});
