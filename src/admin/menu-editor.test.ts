@@ -721,7 +721,8 @@ describe('dish sheet', () => {
       'es. min 2 pax · su prenotazione',
     ]);
     const price = sheetInput(DISH_SHEET_ID, 'menu-sheet-price');
-    expect([price.type, price.min, price.step, price.getAttribute('inputmode')]).toEqual(['number', '0', '0.5', 'decimal']);
+    // A text field with the decimal keypad: a number field would drop the decimal comma.
+    expect([price.type, price.getAttribute('inputmode')]).toEqual(['text', 'decimal']);
   });
 
   it('adding: title, line, empty fields, focus 150 ms later, appended at the end with a toast', async () => {

@@ -10,7 +10,7 @@ import { getAddItemCategoryIndex, getAllTables, getNewCategoryType, setAddItemCa
 import { vibrate, vibrateErr } from '../core/utils.ts';
 import { isRecord, textOf } from '../core/values.ts';
 import { closeModal, dlg, openModal, toast } from '../ui/dialogs.ts';
-import { el } from '../ui/dom.ts';
+import { el, PRICE_FIELD } from '../ui/dom.ts';
 import { SECTION_ORDER, registerSection, type AdminContext, type DraftCategory, type DraftDish, type Drafts } from './draft.ts';
 import { ensureMenuOrigins, menuKeyChanges, resetMenuOrigins, stableText, tableKeyUpdates } from './menu-editor-keys.ts';
 import {
@@ -225,10 +225,7 @@ function dishRow(ctx: AdminContext, dish: DraftDish, ref: DishRef): HTMLElement 
   );
   const price = el('input', {
     class: 'menu-dish-price',
-    type: 'number',
-    inputmode: 'decimal',
-    min: '0',
-    step: '0.5',
+    ...PRICE_FIELD,
     'aria-label': 'Prezzo (€)',
     value: typeof dish.p === 'number' && Number.isFinite(dish.p) ? String(dish.p) : '',
   });
@@ -400,7 +397,7 @@ function buildDishSheet(ctx: AdminContext): DishSheet {
   const title = el('div', { class: 'sheet-title' }, 'Aggiungi voce');
   const sub = el('div', { class: 'sheet-sub' });
   const name = el('input', { class: 'sheet-input menu-sheet-name', type: 'text', autocomplete: 'off', placeholder: 'es. Frittura mista' });
-  const price = el('input', { class: 'sheet-input menu-sheet-price', type: 'number', inputmode: 'decimal', min: '0', step: '0.5', placeholder: '0' });
+  const price = el('input', { class: 'sheet-input menu-sheet-price', ...PRICE_FIELD, placeholder: '0' });
   const note = el('input', { class: 'sheet-input menu-sheet-note', type: 'text', autocomplete: 'off', placeholder: 'es. min 2 pax · su prenotazione' });
   const saveLabel = el('span', { class: 'btn-label' }, 'Aggiungi');
   const save = textButton(

@@ -11,7 +11,7 @@ import { logWarn } from '../core/log.ts';
 import { vibrate, vibrateOk } from '../core/utils.ts';
 import { sendTestPrint } from '../services/printer.service.ts';
 import { dlg, toast } from '../ui/dialogs.ts';
-import { el } from '../ui/dom.ts';
+import { el, PRICE_FIELD } from '../ui/dom.ts';
 import { ROLE_LABELS, SECTION_ORDER, registerSection, type AdminContext, type DraftSettings } from './draft.ts';
 import { processLogo } from './logo.ts';
 import { parseDecimal, parseWhole, portFrom, quickNotesFrom } from './settings-numbers.ts';
@@ -38,7 +38,7 @@ function textField(label: string, input: HTMLInputElement | HTMLTextAreaElement)
 /** A number field that applies its value when committed (change), not at every keystroke. */
 function numberInput(
   value: number,
-  attrs: { min: string; step: string; inputmode: string; class: string },
+  attrs: { type?: string; min?: string; step?: string; inputmode: string; class: string; autocomplete?: string },
   commit: (input: HTMLInputElement) => void,
 ): HTMLInputElement {
   const input = el('input', { type: 'number', value: String(value), ...attrs }) as HTMLInputElement;
@@ -198,7 +198,7 @@ export function buildCopertoSec(ctx: AdminContext): void {
   const section = ctx.sec('Prezzo coperto');
   const input = numberInput(
     ctx.drafts.draftSettings.coperto,
-    { min: '0', step: '0.5', inputmode: 'decimal', class: 'adm-input adm-num adm-coperto' },
+    { ...PRICE_FIELD, class: 'adm-input adm-num adm-coperto' },
     (field) => {
       const n = parseDecimal(field.value);
       if (n === null || n < 0) {

@@ -9,7 +9,7 @@ import { todayStr } from '../core/utils.ts';
 import { isRecord, textOf } from '../core/values.ts';
 import { dbSet } from '../services/firebase.service.ts';
 import { closeModal, dlg, openModal, toast } from '../ui/dialogs.ts';
-import { el } from '../ui/dom.ts';
+import { el, PRICE_FIELD } from '../ui/dom.ts';
 import type { AdminContext } from './draft.ts';
 import { parseDecimal } from './settings-numbers.ts';
 
@@ -184,11 +184,8 @@ export function buildSpecialSheet(ctx: AdminContext): HTMLElement {
     placeholder: 'es. Branzino del giorno',
   }) as HTMLInputElement;
   const price = el('input', {
-    type: 'number',
     class: 'sheet-input adm-special-price-input',
-    inputmode: 'decimal',
-    min: '0',
-    step: '0.5',
+    ...PRICE_FIELD,
     placeholder: '0',
   }) as HTMLInputElement;
   const pick = (type: typeof ROLES.KITCHEN | typeof ROLES.BAR): void => {

@@ -155,7 +155,7 @@ describe('calcTotal', () => {
     { name: 'qty −1', t: { items: { '1_0': { qty: -1, sent: 3 } } }, ctx: CTX, food: 0, cop: 0 },
     { name: 'custom price text 7.5 × 2', t: { items: { x_0: { n: 'A', p: '7.5', qty: 2 } } }, ctx: CTX, food: 15, cop: 0 },
     { name: 'custom price number', t: { items: { x_0: { n: 'A', p: 12, qty: 1 } } }, ctx: CTX, food: 12, cop: 0 },
-    { name: 'custom price with comma reads up to it', t: { items: { x_0: { p: '12,50', qty: 1 } } }, ctx: CTX, food: 12, cop: 0 },
+    { name: 'custom price with a decimal comma', t: { items: { x_0: { p: '12,50', qty: 1 } } }, ctx: CTX, food: 12.5, cop: 0 },
     { name: 'custom price with unit', t: { items: { x_0: { p: ' 4.5 euro', qty: 2 } } }, ctx: CTX, food: 9, cop: 0 },
     { name: 'custom price without digits', t: { items: { x_0: { p: 'abc', qty: 2 } } }, ctx: CTX, food: 0, cop: 0 },
     { name: 'custom price missing', t: { items: { x_0: { n: 'A', qty: 2 } } }, ctx: CTX, food: 0, cop: 0 },

@@ -20,7 +20,7 @@ import {
   type Special,
   type TableRecord,
 } from './constants.ts';
-import { parseLeadingNumber } from './utils.ts';
+import { parsePrice } from './utils.ts';
 
 /** Menu, today's specials and the cover charge, built by the caller at the moment of use. */
 export interface OrderContext {
@@ -151,7 +151,7 @@ export function calcTotal(table: TableData, ctx: OrderContext | null | undefined
     let unit: number;
     if (isCustomKey(key)) {
       // Typed by the waiter: may be text; a negative or unreadable price counts as 0.
-      const typed = parseLeadingNumber(line.p);
+      const typed = parsePrice(line.p);
       unit = Number.isFinite(typed) && typed >= 0 ? typed : 0;
     } else {
       unit = price((isSpecialKey(key) ? specialOf(key, ctx) : dishOf(key, ctx))?.p);

@@ -7,6 +7,7 @@ import {
   localDateStr,
   minutesSince,
   parseLeadingNumber,
+  parsePrice,
   roundCents,
   todayStr,
   trunc,
@@ -82,6 +83,27 @@ describe('prices', () => {
     [true, Number.NaN],
   ])('parseLeadingNumber(%j) = %d', (value, expected) => {
     expect(parseLeadingNumber(value)).toBe(expected);
+  });
+
+  it.each([
+    ['4,50', 4.5],
+    ['4.50', 4.5],
+    [' 4,5 € ', 4.5],
+    ['12', 12],
+    ['0,05', 0.05],
+    [',5', 0.5],
+    ['4,', 4],
+    ['-3,5', -3.5],
+    [7.25, 7.25],
+    ['1.234,50', Number.NaN], // a grouped amount is refused rather than misread
+    ['1,234.50', Number.NaN],
+    ['abc', Number.NaN],
+    [',', Number.NaN],
+    ['', Number.NaN],
+    [Number.NaN, Number.NaN],
+    [null, Number.NaN],
+  ])('parsePrice(%j) = %d', (value, expected) => {
+    expect(parsePrice(value)).toBe(expected);
   });
 });
 

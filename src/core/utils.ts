@@ -21,6 +21,25 @@ export function parseLeadingNumber(value: unknown): number {
 }
 
 /**
+ * A price as typed by an Italian user: the decimal number at the start of the text, where a
+ * comma is a decimal separator like the point ("4,50" and "4.50" are both 4.5). Thousands
+ * separators are not read: "1.234,50" gives NaN rather than a wrong amount. A number is taken
+ * as it is. NaN when no finite price can be read.
+ */
+export function parsePrice(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : Number.NaN;
+  if (typeof value !== 'string') return Number.NaN;
+  const match = /^\s*([+-]?)(\d*)(?:[.,](\d*))?/.exec(value);
+  if (!match) return Number.NaN;
+  const [whole, sign, units, decimals] = [match[0], match[1], match[2] ?? '', match[3]];
+  if (units === '' && (decimals === undefined || decimals === '')) return Number.NaN;
+  // A second separator right after the number means a grouped amount this reader cannot tell.
+  if (/^[.,]\d/.test(value.slice(whole.length))) return Number.NaN;
+  const parsed = Number(`${sign}${units || '0'}.${decimals ?? ''}0`);
+  return Number.isFinite(parsed) ? parsed : Number.NaN;
+}
+
+/**
  * The amount rounded to whole cents, as text with a decimal point: the exact value of
  * the stored double is rounded, an exact half away from zero (3.125 → 3.13, while
  * 2.675, stored just below the half, → 2.67). Not a finite number: 0.00. No "-0.00".

@@ -65,3 +65,10 @@ function appendChildren(node: Node, children: readonly Child[]): void {
 export function clear(node: Node): void {
   while (node.firstChild) node.removeChild(node.firstChild);
 }
+
+/**
+ * Attributes of every price field: a text field with the decimal keypad, because a number
+ * field drops the decimal comma that Italian users type ("4,50" would arrive as 450 or as
+ * nothing). The typed text is read with `parsePrice` or an equivalent reader.
+ */
+export const PRICE_FIELD = Object.freeze({ type: 'text', inputmode: 'decimal', autocomplete: 'off' } as const);

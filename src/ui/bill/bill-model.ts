@@ -5,7 +5,7 @@
  */
 import { calcTotal, type OrderContext } from '../../core/calc.ts';
 import { ALLERGENS, isCustomKey, menuItemKey, specialItemKey, type AllergenId, type ItemKey, type TableRecord } from '../../core/constants.ts';
-import { fmtPrice, parseLeadingNumber } from '../../core/utils.ts';
+import { fmtPrice, parsePrice } from '../../core/utils.ts';
 import { isRecord, textOf } from '../../core/values.ts';
 import type { BillLine, BillPayload, BillSplit, ComandaLine, ComandaPayload } from '../../services/printer.service.ts';
 
@@ -31,7 +31,7 @@ function storedPrice(value: unknown): number {
 
 /** An off-menu price is typed by the waiter and may be text; the total reads it the same way. */
 function typedPrice(value: unknown): number {
-  const typed = parseLeadingNumber(value);
+  const typed = parsePrice(value);
   return Number.isFinite(typed) && typed >= 0 ? typed : 0;
 }
 

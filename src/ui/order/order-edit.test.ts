@@ -434,7 +434,7 @@ describe('off-menu lines', () => {
 
   it.each([
     { typed: '12.50', price: 12.5, toast: 'Prezzo → €12.50 ✓' },
-    { typed: '12,50', price: 12, toast: 'Prezzo → €12.00 ✓' },
+    { typed: '12,50', price: 12.5, toast: 'Prezzo → €12.50 ✓' },
   ])('re-prices from "$typed"', async ({ typed, price, toast }) => {
     openTable(1, { t1: { items: { x_0: { n: 'Vino sfuso', p: 8, qty: 1, sent: 0, kitchen: false } } } });
     selectCat('custom');
@@ -626,8 +626,8 @@ describe('rules', () => {
     expect(qtyStep(null, -2)).toEqual({ qty: 0, sent: 0, cancelled: 0 });
   });
 
-  it('customLineFrom reads the leading decimal of the price', () => {
-    expect(customLineFrom({ name: 'A', price: '7.5€', note: '', kitchen: true })).toEqual({
+  it.each(['7.5€', '7,5€', '7,50'])('customLineFrom reads the price %j as 7.5', (price) => {
+    expect(customLineFrom({ name: 'A', price, note: '', kitchen: true })).toEqual({
       ok: true,
       line: { n: 'A', p: 7.5, qty: 1, sent: 0, kitchen: true },
     });

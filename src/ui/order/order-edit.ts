@@ -34,7 +34,7 @@ import {
   setNewItemType,
   setNoteEditKey,
 } from '../../core/state.ts';
-import { parseLeadingNumber, trunc, vibrate, vibrateErr, vibrateOk } from '../../core/utils.ts';
+import { parsePrice, trunc, vibrate, vibrateErr, vibrateOk } from '../../core/utils.ts';
 import { dbRemove, dbSet, dbUpdate } from '../../services/firebase.service.ts';
 import { closeModal, dlg, openModal, toast } from '../dialogs.ts';
 import { clear, el } from '../dom.ts';
@@ -140,7 +140,7 @@ export function customLineFrom(fields: {
 }): { ok: true; line: LineRecord } | { ok: false; title: string; message: string } {
   const name = fields.name.trim();
   if (name === '') return { ok: false, title: 'Campo obbligatorio', message: 'Inserisci il nome del piatto' };
-  const price = parseLeadingNumber(fields.price);
+  const price = parsePrice(fields.price);
   if (!Number.isFinite(price) || price <= 0) return { ok: false, title: 'Prezzo non valido', message: 'Inserisci un prezzo maggiore di zero' };
   const line: LineRecord = { n: name, p: price, qty: 1, sent: 0, kitchen: fields.kitchen };
   const note = fields.note.trim();
@@ -448,7 +448,7 @@ export async function editCustomPrice(key: ItemKey): Promise<void> {
   const name = textOf(line.n).trim() || key;
   const answer = await dlg.prompt('Modifica prezzo', `"${name}" — attuale: €${current}`, 'es. 12.50', current);
   if (answer === null || getCurrentTable() !== n) return;
-  const price = parseLeadingNumber(answer);
+  const price = parsePrice(answer);
   if (!Number.isFinite(price) || price <= 0) {
     vibrateErr();
     await dlg.alert('Prezzo non valido', 'Inserisci un numero maggiore di zero');

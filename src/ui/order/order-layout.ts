@@ -6,7 +6,7 @@
 import { ALLERGENS, type AllergenId } from '../../core/constants.ts';
 import { fmtPrice } from '../../core/utils.ts';
 import { closeModal } from '../dialogs.ts';
-import { el } from '../dom.ts';
+import { el, PRICE_FIELD } from '../dom.ts';
 import {
   COMANDA_SHEET_ID,
   COPY_ORDER_SHEET_ID,
@@ -60,10 +60,7 @@ function buildCustomSheet(): CustomSheetParts {
   const nameInput = el('input', { class: 'sheet-input custom-name', type: 'text', autocomplete: 'off', placeholder: 'es. Branzino speciale dello chef' });
   const priceInput = el('input', {
     class: 'sheet-input custom-price',
-    type: 'number',
-    inputmode: 'decimal',
-    step: '0.5',
-    min: '0',
+    ...PRICE_FIELD,
     placeholder: '0',
   });
   const noteInput = el('input', { class: 'sheet-input custom-note', type: 'text', autocomplete: 'off', placeholder: 'es. cottura al sangue · senza sale' });
