@@ -241,6 +241,17 @@ describe('the save update', () => {
     });
   });
 
+  it.each([
+    { typed: '  Finito il branzino  ', stored: '  Finito il branzino  ' },
+    { typed: 'Sala piena\n  solo asporto ', stored: 'Sala piena\n  solo asporto ' },
+    { typed: '   ', stored: '   ' },
+    { typed: '', stored: null },
+  ])('saves the evening note $typed as typed', ({ typed, stored }) => {
+    const d = formDrafts({ menu: MENU, config: config({ eveningNote: 'prima' }) });
+    d.draftSettings.eveningNote = typed;
+    expect(buildSaveUpdate(d)['config/settings/eveningNote']).toBe(stored);
+  });
+
   it('does not strip the drafts themselves of empty dish lists', () => {
     const d = formDrafts({ menu: MENU, config: config() });
     buildSaveUpdate(d);

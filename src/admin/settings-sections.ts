@@ -196,20 +196,16 @@ export function buildTablesSec(ctx: AdminContext): void {
 /** "Prezzo coperto": a price per cover of at least 0. */
 export function buildCopertoSec(ctx: AdminContext): void {
   const section = ctx.sec('Prezzo coperto');
-  const input = numberInput(
-    ctx.drafts.draftSettings.coperto,
-    { ...PRICE_FIELD, class: 'adm-input adm-num adm-coperto' },
-    (field) => {
-      const n = parseDecimal(field.value);
-      if (n === null || n < 0) {
-        // Ignored: the field shows the draft's value again.
-        field.value = String(ctx.drafts.draftSettings.coperto);
-        return;
-      }
-      ctx.change((d) => (d.draftSettings.coperto = n), { redraw: false });
-      field.value = String(n);
-    },
-  );
+  const input = numberInput(ctx.drafts.draftSettings.coperto, { ...PRICE_FIELD, class: 'adm-input adm-num adm-coperto' }, (field) => {
+    const n = parseDecimal(field.value);
+    if (n === null || n < 0) {
+      // Ignored: the field shows the draft's value again.
+      field.value = String(ctx.drafts.draftSettings.coperto);
+      return;
+    }
+    ctx.change((d) => (d.draftSettings.coperto = n), { redraw: false });
+    field.value = String(n);
+  });
   section.append(
     el('div', { class: 'admin-row' }, el('div', { class: 'adm-row-text' }, el('div', { class: 'adm-row-label' }, 'Addebitato per ogni cliente')), input),
   );
