@@ -1,10 +1,13 @@
 /**
  * Serves the built pages: correct content types, no way out of the folder, hashed assets
- * cached for good and pages always revalidated.
+ * cached for good and pages always revalidated, text sent precompressed when the client
+ * accepts it.
  */
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { ENCODINGS, chooseEncoding, isCompressible } from './compression.ts';
+import type { Encoding } from './compression.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -71,18 +74,32 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
   }
   if (!stat.isFile()) return false;
   const relative = path.relative(path.resolve(root), file).split(path.sep).join('/');
-  res.writeHead(200, {
+  const headers: Record<string, string | number> = {
     'Content-Type': contentTypeFor(file),
     'Content-Length': stat.size,
     'Cache-Control': cacheControlFor(relative),
     'X-Content-Type-Options': 'nosniff',
-  });
+  };
+  let body = file;
+  if (isCompressible(file)) {
+    // Caches must keep the variants apart, the plain one included.
+    headers.Vary = 'Accept-Encoding';
+    const variants = await precompressed(file, stat);
+    const encoding = chooseEncoding(headerText(req.headers['accept-encoding']), [...variants.keys()]);
+    const variant = encoding ? variants.get(encoding) : undefined;
+    if (encoding && variant) {
+      headers['Content-Encoding'] = encoding;
+      headers['Content-Length'] = variant.size;
+      body = variant.file;
+    }
+  }
+  res.writeHead(200, headers);
   if (req.method === 'HEAD') {
     res.end();
     return true;
   }
   await new Promise<void>((resolve) => {
-    const stream = fs.createReadStream(file);
+    const stream = fs.createReadStream(body);
     stream.on('error', () => {
       res.destroy();
       resolve();
@@ -91,4 +108,22 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     stream.pipe(res);
   });
   return true;
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value.join(',') : value;
+}
+
+/** The precompressed copies beside `file` that are no older than it (a stale copy is never sent). */
+async function precompressed(file: string, stat: fs.Stats): Promise<Map<Encoding, { file: string; size: number }>> {
+  const found = new Map<Encoding, { file: string; size: number }>();
+  for (const { name, suffix } of ENCODINGS) {
+    try {
+      const copy = await fs.promises.stat(file + suffix);
+      if (copy.isFile() && copy.mtimeMs >= stat.mtimeMs) found.set(name, { file: file + suffix, size: copy.size });
+    } catch {
+      // No copy of this kind.
+    }
+  }
+  return found;
 }
