@@ -131,6 +131,7 @@ describe('stored values', () => {
       KDS_ROLE: 'kdsRole',
       CASSA_MODE: 'cassaMode',
       DATA_BACKUP: 'allData_backup',
+      KDS_ALL_DAY: 'kdsAllDay',
     });
     expect(APP_VERSION).toBe('v0.9.12');
   });

@@ -192,6 +192,8 @@ export const STORAGE_KEYS = deepFreeze({
   KDS_ROLE: 'kdsRole',
   CASSA_MODE: 'cassaMode',
   DATA_BACKUP: 'allData_backup',
+  /** "1" when this station display shows its all-day counts panel. */
+  KDS_ALL_DAY: 'kdsAllDay',
 } as const);
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];
@@ -243,6 +245,8 @@ export interface MenuDish {
 export interface MenuCategory {
   cat: string;
   kitchen?: boolean;
+  /** Course 1–4 of its dishes; absent: by the category's place among the kitchen categories. */
+  course?: number;
   items?: MenuDish[];
 }
 
@@ -266,6 +270,10 @@ export interface LineRecord {
   p?: number | string;
   /** Custom lines only. */
   kitchen?: boolean;
+  /** Held for its course: goes to the kitchen in the held block until the course is called. */
+  hold?: true;
+  /** When its course was called. */
+  firedAt?: number;
 }
 
 /** Client kind of a table. */

@@ -2,6 +2,7 @@
  * The cards of the station display: one per waiting ticket, a comanda or a bill.
  * Every text from users or the database is set as plain text through `el`.
  */
+import { HELD_HEADING } from '../../core/courses.ts';
 import { textOf } from '../../core/values.ts';
 import { el } from '../dom.ts';
 import {
@@ -13,6 +14,8 @@ import {
   cardState,
   comandaBadge,
   coversOf,
+  fireHeadline,
+  heldGroups,
   headMetaText,
   lineNoteText,
   qtyText,
@@ -52,6 +55,21 @@ function doneButton(id: string): HTMLButtonElement {
   return el('button', { type: 'button', class: 'btn kds-done', dataset: { ticket: id } }, DONE_LABEL);
 }
 
+function itemList(items: readonly Record<string, unknown>[]): HTMLElement {
+  return el(
+    'ul',
+    { class: 'kds-items' },
+    items.map((line) =>
+      el(
+        'li',
+        { class: 'kds-item' },
+        el('div', { class: 'kds-item-line' }, el('b', { class: 'kds-qty' }, qtyText(line.qty)), ' ', el('span', { class: 'kds-name' }, textOf(line.n))),
+        noteBlock(lineNoteText(line), 'kds-note'),
+      ),
+    ),
+  );
+}
+
 function comandaBody(ticket: TicketRecord): HTMLElement[] {
   const parts: HTMLElement[] = [];
   const cancels = listRecords(ticket.cancels);
@@ -65,20 +83,18 @@ function comandaBody(ticket: TicketRecord): HTMLElement[] {
       ),
     );
   }
+  const fire = fireHeadline(ticket);
+  if (fire !== null) parts.push(el('div', { class: 'kds-fire-title' }, `🔥 ${fire}`));
   const items = listRecords(ticket.items);
-  if (items.length > 0) {
+  if (items.length > 0) parts.push(itemList(items));
+  const held = heldGroups(ticket.held);
+  if (held.length > 0) {
     parts.push(
       el(
-        'ul',
-        { class: 'kds-items' },
-        items.map((line) =>
-          el(
-            'li',
-            { class: 'kds-item' },
-            el('div', { class: 'kds-item-line' }, el('b', { class: 'kds-qty' }, qtyText(line.qty)), ' ', el('span', { class: 'kds-name' }, textOf(line.n))),
-            noteBlock(lineNoteText(line), 'kds-note'),
-          ),
-        ),
+        'div',
+        { class: 'kds-held' },
+        el('div', { class: 'kds-held-label' }, `⏸ ${HELD_HEADING}`),
+        held.map((group) => [el('div', { class: 'kds-held-course' }, group.name), itemList(group.lines)]),
       ),
     );
   }
@@ -139,6 +155,7 @@ export function buildCard(entry: QueueEntry, context: CardContext): HTMLElement 
   const isBill = ticket.type === 'bill';
   const state = cardState(waitingMinutes(ticket), context.limits);
   const classes = ['kds-card', isBill ? 'kds-bill' : 'kds-comanda'];
+  if (!isBill && fireHeadline(ticket) !== null) classes.push('kds-fire');
   if (state !== 'ok') classes.push(state);
 
   let badge: HTMLElement | null;

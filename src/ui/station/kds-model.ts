@@ -7,6 +7,7 @@
  */
 import { ALLERGENS, DEFAULT_RESTAURANT_CONFIG, ROLES, type Role } from '../../core/constants.ts';
 import { fmtPriceTight, minutesSince } from '../../core/utils.ts';
+import { courseName, fireTitle, readCourse } from '../../core/courses.ts';
 import { isRecord, textOf } from '../../core/values.ts';
 
 /** A ticket as stored: any record; its fields are read defensively. */
@@ -89,11 +90,16 @@ export function isDone(ticket: TicketRecord): boolean {
 // ---------------------------------------------------------------------------
 // Queue and counter
 
-/** Waiting tickets, oldest first; equal times keep the order of their ids as text. */
+/**
+ * Waiting tickets: the calls of a course ("MARCIA") first, then the rest; oldest first in
+ * each; equal times keep the order of their ids as text.
+ */
 export function queueOrder(tickets: TicketMap): QueueEntry[] {
   const entries: QueueEntry[] = [];
   for (const [id, ticket] of Object.entries(tickets)) if (!isDone(ticket)) entries.push({ id, ticket });
   return entries.sort((a, b) => {
+    const byCall = Number(fireOf(b.ticket) !== null) - Number(fireOf(a.ticket) !== null);
+    if (byCall !== 0) return byCall;
     const byTime = createdAtOf(a.ticket) - createdAtOf(b.ticket);
     if (byTime !== 0) return byTime;
     return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
@@ -271,4 +277,131 @@ export function splitLine(ticket: TicketRecord): string | null {
   // The share is stored; when it is unreadable it follows from the total.
   const share = finiteNumber(split.share) ?? (finiteNumber(ticket.total) ?? 0) / count;
   return `✂️ Diviso × ${count} → ${fmtPriceTight(share)} a persona`;
+}
+
+// ---------------------------------------------------------------------------
+// Courses: the held block of a comanda and the call of a course
+
+/** The course called by a "MARCIA" ticket, or null for any other ticket. */
+export function fireOf(ticket: TicketRecord): { course: number; name: string } | null {
+  const fire = ticket.fire;
+  if (!isRecord(fire)) return null;
+  const course = readCourse(fire.course);
+  const name = textOf(fire.name).trim() || (course === null ? '' : courseName(course));
+  return name === '' ? null : { course: course ?? 0, name };
+}
+
+/** "MARCIA {course name}" of a call ticket, or null. */
+export function fireHeadline(ticket: TicketRecord): string | null {
+  const fire = fireOf(ticket);
+  return fire ? fireTitle(fire.name) : null;
+}
+
+/** One course of the held block: its name and its lines. */
+export interface HeldGroup {
+  readonly name: string;
+  readonly lines: readonly Record<string, unknown>[];
+}
+
+/** The held lines of a comanda grouped by course, lowest course first; a line without a course goes last. */
+export function heldGroups(held: unknown): HeldGroup[] {
+  const groups = new Map<number, Record<string, unknown>[]>();
+  for (const line of listRecords(held)) {
+    const course = readCourse(line.course) ?? Number.MAX_SAFE_INTEGER;
+    const list = groups.get(course) ?? [];
+    list.push(line);
+    groups.set(course, list);
+  }
+  return [...groups.entries()]
+    .sort((a, b) => a[0] - b[0])
+    .map(([course, lines]) => ({ name: course === Number.MAX_SAFE_INTEGER ? 'Altro' : courseName(course), lines }));
+}
+
+// ---------------------------------------------------------------------------
+// Recall: the tickets marked done, most recent first
+
+/** How many done tickets the recall list offers. */
+export const RECALL_LIMIT = 10;
+
+/** The time a ticket was marked done; 0 when its `done` is set but is not a time. */
+export function doneAtOf(ticket: TicketRecord): number {
+  return finiteNumber(ticket.done) ?? 0;
+}
+
+/**
+ * The last done tickets of the node, most recently done first (equal times: the later id
+ * first), at most `RECALL_LIMIT`. The node holds only this evening's tickets: closing the
+ * evening empties it.
+ */
+export function recallList(tickets: TicketMap, limit = RECALL_LIMIT): QueueEntry[] {
+  const done: QueueEntry[] = [];
+  for (const [id, ticket] of Object.entries(tickets)) if (isDone(ticket)) done.push({ id, ticket });
+  done.sort((a, b) => doneAtOf(b.ticket) - doneAtOf(a.ticket) || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
+  return done.slice(0, Math.max(0, limit));
+}
+
+/** The row of a done ticket in the recall list: "Tavolo 4 · #2 · evaso alle 21:05". */
+export function recallText(ticket: TicketRecord): string {
+  const parts = [tableTitle(ticket)];
+  const fire = fireHeadline(ticket);
+  if (ticket.type === 'bill') parts.push('Conto');
+  else if (fire) parts.push(fire);
+  else {
+    const badge = comandaBadge(ticket);
+    if (badge) parts.push(badge.text);
+  }
+  const doneAt = doneAtOf(ticket);
+  if (doneAt > 0) {
+    const date = new Date(doneAt);
+    if (!Number.isNaN(date.getTime())) parts.push(`evaso alle ${pad2(date.getHours())}:${pad2(date.getMinutes())}`);
+  }
+  return parts.join(' · ');
+}
+
+// ---------------------------------------------------------------------------
+// All-day counts: what the waiting tickets ask the station to prepare
+
+/** One dish of the all-day counts. */
+export interface DishCount {
+  readonly name: string;
+  readonly qty: number;
+}
+
+function positiveQty(value: unknown): number {
+  const n = finiteNumber(value);
+  return n !== null && n > 0 ? n : 0;
+}
+
+/**
+ * The portions of each dish over the comande waiting in the queue, largest first (equal
+ * counts by name). Cancellations are taken off the same table's portions, never below
+ * zero; summaries (which repeat what was already sent), bills and held lines (not to be
+ * cooked until called) are not counted.
+ */
+export function allDayCounts(tickets: TicketMap): DishCount[] {
+  const byTable = new Map<string, Map<string, number>>();
+  for (const { ticket } of queueOrder(tickets)) {
+    if (ticket.type === 'bill' || ticket.summary === true) continue;
+    const table = textOf(ticket.table);
+    const counts = byTable.get(table) ?? new Map<string, number>();
+    byTable.set(table, counts);
+    for (const line of listRecords(ticket.items)) {
+      const name = textOf(line.n).trim();
+      if (name !== '') counts.set(name, (counts.get(name) ?? 0) + positiveQty(line.qty));
+    }
+    for (const line of listRecords(ticket.cancels)) {
+      const name = textOf(line.n).trim();
+      if (name !== '') counts.set(name, (counts.get(name) ?? 0) - positiveQty(line.qty));
+    }
+  }
+  const totals = new Map<string, number>();
+  for (const counts of byTable.values()) {
+    for (const [name, qty] of counts) if (qty > 0) totals.set(name, (totals.get(name) ?? 0) + qty);
+  }
+  return [...totals.entries()].map(([name, qty]) => ({ name, qty })).sort((a, b) => b.qty - a.qty || a.name.localeCompare(b.name, 'it'));
+}
+
+/** "{qty}× {name}" of one count. */
+export function dishCountText(count: DishCount): string {
+  return `${count.qty}× ${count.name}`;
 }

@@ -632,3 +632,148 @@ describe('one queue subscription', () => {
     expect(logged).toEqual([]);
   });
 });
+
+// ---------------------------------------------------------------------------
+
+describe('courses on the station display', () => {
+  it('a comanda shows its held lines in a dimmed block by course, and a call goes to the top', () => {
+    start('kitchen');
+    push({
+      a: {
+        type: 'comanda',
+        table: 3,
+        createdAt: T - 5 * MIN,
+        done: false,
+        num: 1,
+        items: [{ n: 'Bruschetta', qty: 2 }],
+        held: [
+          { n: 'Tagliata', qty: 2, course: 3, note: 'Al sangue' },
+          { n: 'Carbonara', qty: 1, course: 2 },
+        ],
+      },
+      b: { type: 'comanda', table: 8, createdAt: T - MIN, done: false, num: 1, items: [{ n: 'Gricia', qty: 1 }] },
+      c: { type: 'comanda', table: 3, createdAt: T, done: false, num: 2, fire: { course: 2, name: 'Primi' }, items: [{ n: 'Carbonara', qty: 1 }] },
+    });
+    const [first, second, third] = cards();
+    expect(cards().map((c) => c.dataset.ticket)).toEqual(['c', 'a', 'b']);
+    expect(first!.classList.contains('kds-fire')).toBe(true);
+    expect(first!.querySelector('.kds-fire-title')?.textContent).toBe('🔥 MARCIA Primi');
+    expect(cardText(first!)).toContain('1× Carbonara');
+    const held = second!.querySelector('.kds-held')!;
+    expect(held.querySelector('.kds-held-label')?.textContent).toBe('⏸ IN ATTESA — marcia su chiamata');
+    expect([...held.querySelectorAll('.kds-held-course, .kds-item-line, .kds-note')].map((n) => n.textContent)).toEqual([
+      'Primi',
+      '1× Carbonara',
+      'Secondi',
+      '2× Tagliata',
+      '→ Al sangue',
+    ]);
+    // The lines to cook now stay outside the held block.
+    expect([...second!.querySelectorAll('.kds-items')][0]!.closest('.kds-held')).toBeNull();
+    expect(third!.querySelector('.kds-held, .kds-fire-title')).toBeNull();
+  });
+});
+
+describe('recall', () => {
+  function recallRows(): string[] {
+    return [...document.querySelectorAll('#kds-recall li')].map((li) => li.querySelector('.kds-recall-text')?.textContent ?? li.textContent ?? '');
+  }
+
+  it('lists the last ten done tickets, most recent first, and recalls one into its place', async () => {
+    start('kitchen');
+    const queue: Record<string, unknown> = { w: { table: 1, createdAt: T, done: false, num: 1, items: [{ n: 'Pasta', qty: 1 }] } };
+    for (let i = 0; i < 12; i += 1) queue[`d${i}`] = { table: 20 + i, createdAt: T - 30 * MIN + i, done: NOW - (12 - i) * MIN, num: 1, items: [] };
+    push(queue);
+    expect(button('↩ Ripristina').disabled).toBe(false);
+    button('↩ Ripristina').click();
+    expect(document.getElementById('kds-recall')?.classList.contains('show')).toBe(true);
+    const rows = recallRows();
+    expect(rows).toHaveLength(10);
+    expect(rows[0]).toBe('Tavolo 31 · #1 · evaso alle 19:59');
+    expect(rows[9]).toBe('Tavolo 22 · #1 · evaso alle 19:50');
+
+    const recallButton = document.querySelector<HTMLButtonElement>('#kds-recall button[data-ticket="d5"]')!;
+    recallButton.click();
+    expect(recallButton.disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fb.dbSet).toHaveBeenCalledWith('kds/kitchen/d5/done', false);
+    expect(text('.toast')).toBe('Ticket ripristinato ✓');
+
+    // The echo puts it back by its creation time: before the later ticket "w".
+    push({ ...queue, d5: { ...(queue.d5 as object), done: false } });
+    expect(cards().map((c) => c.dataset.ticket)).toEqual(['d5', 'w']);
+    expect(recallRows()).toHaveLength(10);
+    expect(recallRows()).not.toContain('Tavolo 25 · #1 · evaso alle 19:53');
+  });
+
+  it('a failed recall enables its button again with the error toast', async () => {
+    start('bar');
+    push({ d: { table: 2, createdAt: T, done: NOW, num: 4, items: [] } });
+    fb.dbSet.mockRejectedValueOnce(new Error('offline'));
+    button('↩ Ripristina').click();
+    const recallButton = document.querySelector<HTMLButtonElement>('#kds-recall button[data-ticket="d"]')!;
+    recallButton.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(recallButton.disabled).toBe(false);
+    expect(text('.toast')).toBe('Errore di rete — riprova');
+  });
+
+  it('without done tickets the control is off and the list says so', () => {
+    start('cassa');
+    push({ w: { type: 'bill', table: 2, createdAt: T, done: false, lines: [] } });
+    expect(button('↩ Ripristina').disabled).toBe(true);
+    expect(recallRows()).toEqual(['Nessun ticket evaso in questa serata']);
+  });
+});
+
+describe('all-day counts', () => {
+  const QUEUE = {
+    a: {
+      table: 1,
+      createdAt: T,
+      done: false,
+      items: [
+        { n: 'Carbonara', qty: 2 },
+        { n: 'Tagliata', qty: 1 },
+      ],
+    },
+    b: { table: 2, createdAt: T, done: false, items: [{ n: 'Carbonara', qty: 4 }], held: [{ n: 'Tiramisù', qty: 2, course: 4 }] },
+    c: { table: 1, createdAt: T, done: false, num: 3, cancels: [{ n: 'Carbonara', qty: 1 }], items: [] },
+    d: { table: 3, createdAt: T, done: NOW, items: [{ n: 'Tagliata', qty: 5 }] },
+  };
+
+  function countRows(): string[] {
+    return [...document.querySelectorAll('#kds-allday li')].map((li) => li.textContent ?? '');
+  }
+
+  it('sums the waiting tickets, largest first, cancellations subtracted, and redraws with the queue', () => {
+    start('kitchen');
+    push(QUEUE);
+    expect(countRows()).toEqual(['5× Carbonara', '1× Tagliata']);
+    push({ ...QUEUE, b: { ...QUEUE.b, done: NOW } });
+    expect(countRows()).toEqual(['1× Carbonara', '1× Tagliata']);
+    push({});
+    expect(countRows()).toEqual(['Nessun piatto in coda']);
+  });
+
+  it('the panel is toggled and remembered on the device', () => {
+    start('kitchen');
+    const panel = (): HTMLElement => document.getElementById('kds-allday')!;
+    expect(panel().classList.contains('show')).toBe(false);
+    button('Σ Conteggi').click();
+    expect(panel().classList.contains('show')).toBe(true);
+    expect(button('Σ Conteggi').classList.contains('on')).toBe(true);
+    expect(storage.data.get(STORAGE_KEYS.KDS_ALL_DAY)).toBe('1');
+    initKds({ onLogout: () => {}, isOnline: () => true });
+    expect(panel().classList.contains('show')).toBe(true);
+    button('Σ Conteggi').click();
+    expect(storage.data.get(STORAGE_KEYS.KDS_ALL_DAY)).toBe('0');
+    expect(panel().classList.contains('show')).toBe(false);
+  });
+
+  it('the cassa has no counts', () => {
+    start('cassa');
+    expect(document.getElementById('kds-allday')).toBeNull();
+    expect(() => button('Σ Conteggi')).toThrow();
+  });
+});

@@ -14,7 +14,19 @@ import { dbSet, listenTenantPath } from '../../services/firebase.service.ts';
 import { dlg, toast } from '../dialogs.ts';
 import { clear, el } from '../dom.ts';
 import { buildCard, type CardContext } from './kds-cards.ts';
-import { ROLE_LABELS, counterText, countDone, queueOrder, readKdsThresholds, readQueueSnapshot, type TicketMap } from './kds-model.ts';
+import {
+  ROLE_LABELS,
+  allDayCounts,
+  counterText,
+  countDone,
+  dishCountText,
+  queueOrder,
+  readKdsThresholds,
+  readQueueSnapshot,
+  recallList,
+  recallText,
+  type TicketMap,
+} from './kds-model.ts';
 
 // ---------------------------------------------------------------------------
 // Options
@@ -50,6 +62,14 @@ const TEXT = Object.freeze({
   changeMessage: 'Questo schermo smetterà di mostrare la coda attuale.',
   exitTitle: 'Uscire?',
   exitMessage: 'Questo schermo smetterà di ricevere i ticket. Servirà il codice per rientrare.',
+  recall: '↩ Ripristina',
+  recallTitle: 'Ultimi ticket evasi',
+  recallEmpty: 'Nessun ticket evaso in questa serata',
+  recallOne: 'Ripristina',
+  recallDone: 'Ticket ripristinato ✓',
+  allDay: 'Σ Conteggi',
+  allDayTitle: 'Piatti in coda',
+  allDayEmpty: 'Nessun piatto in coda',
 });
 
 const PICKER_LABELS: Readonly<Record<Role, string>> = Object.freeze({
@@ -68,6 +88,13 @@ interface QueueView {
   readonly roleLabel: HTMLElement;
   readonly counter: HTMLElement;
   readonly grid: HTMLElement;
+  readonly recallButton: HTMLButtonElement;
+  readonly recallPanel: HTMLElement;
+  readonly recallRows: HTMLElement;
+  /** Absent on the cassa, whose tickets are bills. */
+  readonly allDayButton: HTMLButtonElement | null;
+  readonly allDayPanel: HTMLElement | null;
+  readonly allDayRows: HTMLElement | null;
 }
 
 let options: KdsOptions = DEFAULT_OPTIONS;
@@ -83,6 +110,8 @@ let view: QueueView | null = null;
 let tickTimer: ReturnType<typeof setInterval> | null = null;
 // Ticket ids ("{role}/{id}") whose done write is on its way: their button stays disabled across redraws.
 const pendingDone = new Set<string>();
+// The same for recalls.
+const pendingRecall = new Set<string>();
 // What the last draw used from the settings; a settings change redraws only when this changes.
 let drawnSettingsKey = '';
 
@@ -189,6 +218,8 @@ export function render(): void {
   if (!current || role !== current.role) return;
   const waiting = queueOrder(tickets);
   current.counter.textContent = counterText(waiting.length, countDone(tickets));
+  renderRecall(current);
+  renderAllDay(current);
   clear(current.grid);
   drawnSettingsKey = settingsKey();
   if (waiting.length === 0) {
@@ -212,6 +243,99 @@ export function render(): void {
     }
     current.grid.appendChild(card);
   }
+}
+
+function renderRecall(current: QueueView): void {
+  const done = recallList(tickets);
+  current.recallButton.disabled = done.length === 0 && !current.recallPanel.classList.contains('show');
+  clear(current.recallRows);
+  if (done.length === 0) {
+    current.recallRows.appendChild(el('li', { class: 'kds-recall-empty' }, TEXT.recallEmpty));
+    return;
+  }
+  for (const entry of done) {
+    const key = `${current.role}/${entry.id}`;
+    const button = el('button', { type: 'button', class: 'btn kds-recall-btn', dataset: { ticket: entry.id } }, TEXT.recallOne) as HTMLButtonElement;
+    button.disabled = pendingRecall.has(key);
+    button.addEventListener('click', () => recall(current.role, entry.id, button));
+    current.recallRows.appendChild(
+      el('li', { class: 'kds-recall-row', dataset: { ticket: entry.id } }, el('span', { class: 'kds-recall-text' }, recallText(entry.ticket)), button),
+    );
+  }
+}
+
+function renderAllDay(current: QueueView): void {
+  const rows = current.allDayRows;
+  if (!rows) return;
+  clear(rows);
+  const counts = allDayCounts(tickets);
+  if (counts.length === 0) {
+    rows.appendChild(el('li', { class: 'kds-allday-empty' }, TEXT.allDayEmpty));
+    return;
+  }
+  for (const count of counts) rows.appendChild(el('li', { class: 'kds-allday-row' }, dishCountText(count)));
+}
+
+/** Puts a done ticket back in the queue, in its place by creation time, on every display of the role. */
+function recall(ticketRole: Role, id: string, button: HTMLButtonElement): void {
+  const key = `${ticketRole}/${id}`;
+  if (pendingRecall.has(key)) return;
+  button.disabled = true;
+  pendingRecall.add(key);
+  const failed = (err: unknown): void => {
+    pendingRecall.delete(key);
+    logWarn(`kds: recalling ${key} failed`, err);
+    button.disabled = false;
+    toast(TEXT.doneFailed, 'err');
+  };
+  let write: Promise<void>;
+  try {
+    write = dbSet(`kds/${ticketRole}/${id}/done`, false);
+  } catch (err) {
+    failed(err);
+    return;
+  }
+  write.then(() => {
+    pendingRecall.delete(key);
+    toast(TEXT.recallDone, 'ok');
+  }, failed);
+}
+
+function readAllDayShown(): boolean {
+  try {
+    return readStored(STORAGE_KEYS.KDS_ALL_DAY) === '1';
+  } catch (err) {
+    logWarn('kds: reading the all-day setting failed', err);
+    return false;
+  }
+}
+
+function storeAllDayShown(on: boolean): void {
+  try {
+    writeStored(STORAGE_KEYS.KDS_ALL_DAY, on ? '1' : '0');
+  } catch (err) {
+    logWarn('kds: storing the all-day setting failed', err);
+  }
+}
+
+function showAllDay(current: QueueView, on: boolean): void {
+  current.allDayPanel?.classList.toggle('show', on);
+  current.allDayButton?.classList.toggle('on', on);
+  current.allDayButton?.setAttribute('aria-pressed', on ? 'true' : 'false');
+}
+
+function toggleAllDay(current: QueueView): void {
+  const on = !current.allDayPanel?.classList.contains('show');
+  storeAllDayShown(on);
+  showAllDay(current, on);
+}
+
+function toggleRecall(current: QueueView): void {
+  const on = !current.recallPanel.classList.contains('show');
+  current.recallPanel.classList.toggle('show', on);
+  current.recallButton.classList.toggle('on', on);
+  current.recallButton.setAttribute('aria-expanded', on ? 'true' : 'false');
+  renderRecall(current);
 }
 
 function doneButtonFor(ticketRole: Role, id: string): HTMLButtonElement | null {
@@ -299,6 +423,26 @@ export function showQueue(next: Role): void {
   const roleLabel = el('span', { id: 'kds-role', class: 'kds-role' }, ROLE_LABELS[next]);
   const counter = el('span', { id: 'kds-counter', class: 'kds-counter', 'aria-live': 'polite' });
   const grid = el('main', { id: 'kds-grid', class: 'kds-grid' });
+  const recallRows = el('ul', { class: 'kds-recall-list' });
+  const recallPanel = el(
+    'section',
+    { id: 'kds-recall', class: 'kds-recall', 'aria-label': TEXT.recallTitle },
+    el('h2', { class: 'kds-panel-title' }, TEXT.recallTitle),
+    recallRows,
+  );
+  const recallButton = textButton(TEXT.recall, 'kds-recall-toggle', () => toggleRecall(built));
+  recallButton.setAttribute('aria-expanded', 'false');
+  const withCounts = next !== 'cassa';
+  const allDayRows = withCounts ? el('ul', { class: 'kds-allday-list' }) : null;
+  const allDayPanel = withCounts
+    ? el(
+        'aside',
+        { id: 'kds-allday', class: 'kds-allday', 'aria-label': TEXT.allDayTitle },
+        el('h2', { class: 'kds-panel-title' }, TEXT.allDayTitle),
+        allDayRows,
+      )
+    : null;
+  const allDayButton = withCounts ? textButton(TEXT.allDay, 'kds-allday-toggle', () => toggleAllDay(built)) : null;
   const built: QueueView = {
     role: next,
     root: el(
@@ -312,18 +456,28 @@ export function showQueue(next: Role): void {
         el(
           'div',
           { class: 'topbar-actions' },
+          recallButton,
+          allDayButton,
           textButton(TEXT.changeRole, 'kds-change-role', () => void askChangeRole(built)),
           textButton(TEXT.exit, 'kds-exit', () => void askExit(built)),
         ),
       ),
-      grid,
+      recallPanel,
+      el('div', { class: 'kds-body' }, grid, allDayPanel),
     ),
     dot,
     roleLabel,
     counter,
     grid,
+    recallButton,
+    recallPanel,
+    recallRows,
+    allDayButton,
+    allDayPanel,
+    allDayRows,
   };
   shell.appendChild(built.root);
+  showAllDay(built, withCounts && readAllDayShown());
   view = built;
   startQueue();
   render();
@@ -356,6 +510,7 @@ function leave(): void {
   view = null;
   tickets = {};
   pendingDone.clear();
+  pendingRecall.clear();
   if (shell) clear(shell);
 }
 
