@@ -99,6 +99,6 @@ describe('allDayCounts', () => {
       counts: ['1 Pasta'],
     },
   ])('$name', ({ tickets, counts }) => {
-    expect(allDayCounts(tickets as TicketMap).map((c) => `${c.qty} ${c.name}`)).toEqual(counts);
+    expect(allDayCounts(tickets as unknown as TicketMap).map((c) => `${c.qty} ${c.name}`)).toEqual(counts);
   });
 });
