@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import Database from 'better-sqlite3';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,7 +10,7 @@ import { localDateStr } from '../src/core/utils.ts';
 import { startTestBackend, type TestBackend } from '../tests/helpers/backend.ts';
 import { runCli, type CliDeps, type Serving } from './cli.ts';
 import { demoMenu } from './demo.ts';
-import { startServer } from './server.ts';
+import { DATABASE_FILE, startServer } from './server.ts';
 
 interface Run {
   code: number;
@@ -358,6 +359,24 @@ describe('serve', () => {
     // The update information is platform data, not part of the demo.
     expect(serving.server.get('appInfo')).toEqual({ latest: APP_VERSION.replace(/^v/, '') });
     expect(output).toMatch(/No restaurants yet/);
+    stop!();
+    expect(await done).toBe(0);
+  });
+
+  it('starts on a data directory holding unreadable values and reports them in one line', async () => {
+    const dataDir = await tempDir();
+    const first = await startServer({ port: 0, dataDir, staticDir: null, quiet: true });
+    await first.update('restaurants/r', { a: 1, b: 2, c: 3, d: 4, e: 'fine' });
+    await first.close();
+    const db = new Database(join(dataDir, DATABASE_FILE));
+    db.prepare("UPDATE nodes SET value = 'null' WHERE path IN ('restaurants/r/a', 'restaurants/r/b', 'restaurants/r/c', 'restaurants/r/d')").run();
+    db.close();
+    const { serving, output, done } = await serve(dataDir, ['--no-demo']);
+    const lines = output.split('\n').filter((l) => /unreadable/.test(l));
+    expect(lines).toEqual([
+      'merivo: 4 stored values were unreadable and skipped (set aside in the table "unreadable"): /restaurants/r/a, /restaurants/r/b, /restaurants/r/c, … (1 more)',
+    ]);
+    expect(serving.server.get('restaurants/r')).toEqual({ e: 'fine' });
     stop!();
     expect(await done).toBe(0);
   });

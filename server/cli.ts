@@ -7,7 +7,7 @@ import { existsSync, realpathSync } from 'node:fs';
 import { isLoopback, isWildcard, pageUrl, PAGES, reachableAddresses, terminalQr, type Interfaces } from './network.ts';
 import { resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { configFromEnv, describeSettings, type ServerConfig } from './config.ts';
+import { configFromEnv, describeSettings, limitsOf, type ServerConfig, type ServerLimits } from './config.ts';
 import { startServer, type RunningServer, type ServerOptions } from './server.ts';
 import { DEMO_RESTAURANT_ID, DEMO_RESTAURANT_NAME, demoMenu, demoSeed } from './demo.ts';
 import {
@@ -209,7 +209,7 @@ export interface ServeOptions {
   demo: boolean;
   staticDir?: string | null;
   /** Limits passed on to the server. */
-  limits?: Pick<ServerOptions, 'maxMessageBytes' | 'maxFrames' | 'maxConnections' | 'idleTimeoutMs'>;
+  limits?: Partial<ServerLimits>;
 }
 
 /** The project's built pages. */
@@ -265,6 +265,8 @@ export async function startServing(
     else output.err(`merivo: the demo restaurant could not be created: ${created.error}`);
   }
 
+  if (server.unreadablePaths.length > 0) output.err(unreadableLine(server.unreadablePaths));
+
   const local = isWildcard(host) ? '127.0.0.1' : host;
   const lines = [`Merivo is running on ${pageUrl(local, server.port, '')} (data in ${options.dataDir})`];
   for (const [label, page] of PAGES) lines.push(`  ${label.padEnd(16)} ${pageUrl(local, server.port, page)}`);
@@ -294,6 +296,13 @@ export async function startServing(
   return { server, demo };
 }
 
+/** The one line that reports stored values skipped at start-up. */
+export function unreadableLine(paths: readonly string[]): string {
+  const shown = paths.slice(0, 3).join(', ') + (paths.length > 3 ? `, … (${paths.length - 3} more)` : '');
+  const what = paths.length === 1 ? '1 stored value was' : `${paths.length} stored values were`;
+  return `merivo: ${what} unreadable and skipped (set aside in the table "unreadable"): ${shown}`;
+}
+
 async function serveCommand(args: string[], deps: CliDeps): Promise<number> {
   const { values, positionals } = parse(args, {
     port: { type: 'string' },
@@ -317,12 +326,7 @@ async function serveCommand(args: string[], deps: CliDeps): Promise<number> {
     dataDir: dataDirOf(values, deps),
     demo: values['no-demo'] !== true,
     staticDir: settings.staticDir,
-    limits: {
-      maxMessageBytes: settings.maxMessageBytes,
-      maxFrames: settings.maxFrames,
-      maxConnections: settings.maxConnections,
-      idleTimeoutMs: settings.idleTimeoutMs,
-    },
+    limits: limitsOf(settings),
   };
   const host = typeof values.host === 'string' ? values.host : deps.env.MERIVO_HOST;
   if (host !== undefined && host.trim() !== '') options.host = host.trim();

@@ -1,11 +1,34 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { configFromEnv, defaultConfig, describeSettings, SERVER_SETTINGS } from './config.ts';
+import { configFromEnv, defaultConfig, describeSettings, limitsOf, SERVER_SETTINGS } from './config.ts';
 import { startServer } from './server.ts';
 
 describe('server configuration', () => {
   it('has safe defaults: loopback, port 8080, bounded messages', () => {
     expect(defaultConfig()).toMatchObject({ host: '127.0.0.1', port: 8080, maxMessageBytes: 16 * 1024 * 1024 });
+  });
+
+  it('bounds what one client may use by default, leaving room for a restaurant behind one address', () => {
+    const config = defaultConfig();
+    expect(config.maxConnectionsPerAddress).toBeGreaterThanOrEqual(200);
+    expect(config.maxConnectionsPerAddress).toBeLessThanOrEqual(config.maxConnections);
+    expect(config.restaurantQuotaBytes).toBe(100 * 1024 * 1024);
+    expect(config.silenceTimeoutMs).toBeGreaterThan(45_000 * 2); // the client's own keep-alive comes every 45 s
+    expect(limitsOf(config)).not.toHaveProperty('dataDir');
+    expect(Object.keys(limitsOf(config))).toEqual(
+      expect.arrayContaining(['maxListensPerConnection', 'maxDisconnectOpsPerConnection', 'maxPendingBytes', 'freeSpaceReserveBytes']),
+    );
+  });
+
+  it.each([
+    { env: 'MERIVO_MAX_CONNECTIONS_PER_ADDRESS', key: 'maxConnectionsPerAddress', value: 12 },
+    { env: 'MERIVO_MAX_LISTENS_PER_CONNECTION', key: 'maxListensPerConnection', value: 34 },
+    { env: 'MERIVO_MAX_DISCONNECT_OPS', key: 'maxDisconnectOpsPerConnection', value: 56 },
+    { env: 'MERIVO_SILENCE_TIMEOUT_MS', key: 'silenceTimeoutMs', value: 7000 },
+    { env: 'MERIVO_RESTAURANT_QUOTA_BYTES', key: 'restaurantQuotaBytes', value: 2048 },
+    { env: 'MERIVO_FREE_SPACE_RESERVE_BYTES', key: 'freeSpaceReserveBytes', value: 0 },
+  ])('reads the limit $key from $env', ({ env, key, value }) => {
+    expect(configFromEnv({ [env]: String(value) })).toMatchObject({ [key]: value });
   });
 
   it('reads every setting from its environment variable', () => {

@@ -16,7 +16,23 @@ export interface ServerConfig {
   maxMessageBytes: number;
   maxFrames: number;
   maxConnections: number;
+  maxConnectionsPerAddress: number;
+  maxListensPerConnection: number;
+  maxDisconnectOpsPerConnection: number;
+  maxPendingBytes: number;
   idleTimeoutMs: number;
+  silenceTimeoutMs: number;
+  restaurantQuotaBytes: number;
+  freeSpaceReserveBytes: number;
+}
+
+/** The settings that bound what clients may use; the rest say where the server runs. */
+export type ServerLimits = Omit<ServerConfig, 'port' | 'host' | 'dataDir' | 'staticDir'>;
+
+/** The limits of a configuration record. */
+export function limitsOf(config: ServerConfig): ServerLimits {
+  const { port: _port, host: _host, dataDir: _dataDir, staticDir: _staticDir, ...limits } = config;
+  return limits;
 }
 
 interface Setting<K extends keyof ServerConfig> {
@@ -77,11 +93,60 @@ export const SERVER_SETTINGS = [
   { key: 'maxFrames', env: 'MERIVO_MAX_FRAMES', doc: 'most frames one client message may be split into', default: 2048, parse: wholeNumber(1, 999_999) },
   { key: 'maxConnections', env: 'MERIVO_MAX_CONNECTIONS', doc: 'most simultaneous database connections', default: 1000, parse: wholeNumber(1, 1_000_000) },
   {
+    key: 'maxConnectionsPerAddress',
+    env: 'MERIVO_MAX_CONNECTIONS_PER_ADDRESS',
+    doc: 'most simultaneous database connections from one client address (an IPv6 /64 counts as one)',
+    default: 250,
+    parse: wholeNumber(1, 1_000_000),
+  },
+  {
+    key: 'maxListensPerConnection',
+    env: 'MERIVO_MAX_LISTENS_PER_CONNECTION',
+    doc: 'most paths one connection may listen to at once',
+    default: 2000,
+    parse: wholeNumber(1, 10_000_000),
+  },
+  {
+    key: 'maxDisconnectOpsPerConnection',
+    env: 'MERIVO_MAX_DISCONNECT_OPS',
+    doc: 'most writes one connection may queue for its disconnect',
+    default: 1000,
+    parse: wholeNumber(1, 10_000_000),
+  },
+  {
+    key: 'maxPendingBytes',
+    env: 'MERIVO_MAX_PENDING_BYTES',
+    doc: 'outgoing data a client may leave unread before it is dropped as too slow',
+    default: 64 * 1024 * 1024,
+    parse: wholeNumber(64 * 1024, 16 * 1024 * 1024 * 1024),
+  },
+  {
     key: 'idleTimeoutMs',
     env: 'MERIVO_IDLE_TIMEOUT_MS',
     doc: 'a connection that shows no sign of life for this long is closed',
     default: 90_000,
     parse: wholeNumber(1000, 24 * 3600 * 1000),
+  },
+  {
+    key: 'silenceTimeoutMs',
+    env: 'MERIVO_SILENCE_TIMEOUT_MS',
+    doc: 'a connection with no message either way for this long is closed, even if it answers pings',
+    default: 180_000,
+    parse: wholeNumber(1000, 7 * 24 * 3600 * 1000),
+  },
+  {
+    key: 'restaurantQuotaBytes',
+    env: 'MERIVO_RESTAURANT_QUOTA_BYTES',
+    doc: 'most data one restaurant may store (keys and values as stored)',
+    default: 100 * 1024 * 1024,
+    parse: wholeNumber(1024, 1024 * 1024 * 1024 * 1024),
+  },
+  {
+    key: 'freeSpaceReserveBytes',
+    env: 'MERIVO_FREE_SPACE_RESERVE_BYTES',
+    doc: 'writes that add data are refused while the data disk has less free space than this (0: no check)',
+    default: 64 * 1024 * 1024,
+    parse: wholeNumber(0, 1024 * 1024 * 1024 * 1024),
   },
 ] as const satisfies readonly Setting<keyof ServerConfig>[];
 

@@ -59,7 +59,11 @@ const ctx = (tree: DataTree) => ({
   tokenSecret: Buffer.alloc(32),
   maxMessageBytes: 1 << 20,
   maxFrames: 8,
+  maxListensPerConnection: 100,
+  maxDisconnectOpsPerConnection: 100,
+  maxPendingBytes: 1 << 26,
   log: () => undefined,
+  refused: () => undefined,
 });
 const frame = (r: number, a: string, b: unknown): Buffer => Buffer.from(JSON.stringify({ t: 'd', d: { r, a, b } }));
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(() => setImmediate(resolve)));

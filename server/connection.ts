@@ -6,8 +6,10 @@ import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { sameSecret, verifyToken } from './auth.ts';
+import { foldWrites } from './batch.ts';
+import type { QueuedWrite } from './batch.ts';
 import { StaleError, StorageError } from './database.ts';
-import type { DataTree, Listener, Push, UpdateEntry, WriteDone } from './database.ts';
+import type { DataTree, Listener, Push, WriteDone } from './database.ts';
 import { FrameAssembler, FrameError, splitMessage } from './frames.ts';
 import { ANONYMOUS, canRead, canWrite } from './policy.ts';
 import type { Identity } from './policy.ts';
@@ -20,7 +22,13 @@ export interface ConnectionContext {
   tokenSecret: Buffer;
   maxMessageBytes: number;
   maxFrames: number;
+  maxListensPerConnection: number;
+  maxDisconnectOpsPerConnection: number;
+  /** Outgoing data a client may leave unread before it is dropped as too slow. */
+  maxPendingBytes: number;
   log(line: string): void;
+  /** Counts a refusal of one kind; the caller logs a summary at most once a minute. */
+  refused(kind: string, detail: string): void;
 }
 
 /** A client that broke the protocol; its connection is closed. */
@@ -38,8 +46,6 @@ interface Response {
 
 const OK: Response = { s: 'ok' };
 const DENIED: Response = { s: 'permission_denied', d: 'Permission denied' };
-/** Outgoing data a client may leave unread before it is dropped as too slow. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 /** Requests a client may have waiting behind a commit before it is dropped as a flood. */
 const MAX_WAITING_REQUESTS = 10_000;
 /** Requests that write: they join the pending commit instead of waiting for it. */
@@ -51,7 +57,13 @@ interface Request {
   b: Record<string, unknown>;
 }
 
-type DisconnectWrite = { kind: 'set'; path: Path; raw: unknown } | { kind: 'update'; entries: UpdateEntry[] };
+function limitReached(what: string, limit: number): Response {
+  return { s: 'limit_exceeded', d: `too many ${what} on this connection (limit ${limit})` };
+}
+
+function disconnectOpCount(write: QueuedWrite): number {
+  return write.kind === 'set' ? 1 : write.entries.length;
+}
 
 interface ListenRecord {
   listener: Listener;
@@ -66,9 +78,12 @@ export class ClientConnection {
   readonly sessionId = randomBytes(12).toString('hex');
   /** Set by the heartbeat; cleared when the client shows any sign of life. */
   alive = true;
+  /** When the last message went either way; pings and pongs do not count. */
+  lastActivity = Date.now();
   private identity: Identity = ANONYMOUS;
   private readonly listens = new Map<string, ListenRecord>();
-  private disconnectWrites: DisconnectWrite[] = [];
+  private disconnectWrites: QueuedWrite[] = [];
+  private disconnectOps = 0;
   private readonly assembler: FrameAssembler;
   private closed = false;
   /** Set once a violation was seen: nothing more from this client is processed. */
@@ -97,6 +112,7 @@ export class ClientConnection {
   onFrame(data: Buffer, isBinary: boolean): void {
     if (this.closed || this.aborted) return;
     this.alive = true;
+    this.lastActivity = Date.now();
     this.guarded(() => {
       if (isBinary) throw new ProtocolError('binary frame');
       const text = this.assembler.push(data.toString('utf8'), data.length);
@@ -129,7 +145,12 @@ export class ClientConnection {
   abort(reason: string, code = 1002): void {
     if (this.closed || this.aborted) return;
     this.aborted = true;
-    this.ctx.log(`closing connection ${this.remote}: ${reason}`);
+    // Counted by kind (the reason without its quoted or numeric details): a client must not flood the log.
+    const kind = reason
+      .replace(/:.*$/s, '')
+      .replace(/"[^"]*"/g, '…')
+      .replace(/\d+/g, 'N');
+    this.ctx.refused(`connection: ${kind}`, `${this.remote}: ${reason.slice(0, 200)}`);
     this.ws.close(code, reason.slice(0, 100));
   }
 
@@ -143,26 +164,31 @@ export class ClientConnection {
     this.waiting = [];
     const writes = this.disconnectWrites;
     this.disconnectWrites = [];
-    for (const write of writes) {
-      const failed = (err: Error): void => this.ctx.log(`disconnect write of ${this.remote} failed: ${err.message}`);
-      const done: WriteDone = (err) => {
-        if (err) failed(err);
-      };
-      try {
-        if (write.kind === 'set') this.ctx.tree.set(write.path, write.raw, undefined, done);
-        else this.ctx.tree.update(write.entries, done);
-      } catch (err) {
-        failed(err as Error);
-      }
+    this.disconnectOps = 0;
+    if (writes.length === 0) return;
+    // All of them in one transaction and one round of pushes, however many were queued.
+    try {
+      const entries = foldWrites(
+        writes,
+        (path) => this.ctx.tree.read(path),
+        Date.now(),
+        (err) => this.ctx.log(`a disconnect write of ${this.remote} was refused: ${err.message}`),
+      );
+      this.ctx.tree.update(entries, (err) => {
+        if (err) this.ctx.log(`disconnect writes of ${this.remote} failed: ${err.message}`);
+      });
+    } catch (err) {
+      this.ctx.log(`disconnect writes of ${this.remote} failed: ${(err as Error).message}`);
     }
   }
 
   private send(message: unknown): void {
     if (this.closed || this.aborted || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+    this.lastActivity = Date.now();
+    if (this.ws.bufferedAmount > this.ctx.maxPendingBytes) {
       // A polite close would queue behind the unread data: cut the connection instead.
       this.aborted = true;
-      this.ctx.log(`closing connection ${this.remote}: the client does not read its data`);
+      this.ctx.refused('connection: the client does not read its data', this.remote);
       this.ws.terminate();
       return;
     }
@@ -290,16 +316,14 @@ export class ClientConnection {
         if (!canWrite(this.identity, path)) return DENIED;
         // Checked now so the client hears of bad data; resolved (timestamps) when it runs.
         normalizeValue(body.d, { now: 0, existing: () => null }, path.length);
-        this.disconnectWrites.push({ kind: 'set', path, raw: body.d });
-        return OK;
+        return this.queueDisconnectWrite({ kind: 'set', path, raw: body.d });
       }
       case 'om': {
         const path = parsePath(body.p);
         const entries = this.ctx.tree.prepareUpdate(path, body.d);
         if (!entries.every((e) => canWrite(this.identity, e.path))) return DENIED;
         for (const e of entries) normalizeValue(e.raw, { now: 0, existing: () => null }, e.path.length);
-        this.disconnectWrites.push({ kind: 'update', entries });
-        return OK;
+        return this.queueDisconnectWrite({ kind: 'update', entries });
       }
       case 'oc': {
         const path = parsePath(body.p);
@@ -307,6 +331,7 @@ export class ClientConnection {
           w.kind === 'set' ? !isPrefix(path, w.path) : !w.entries.every((e) => isPrefix(path, e.path)),
         );
         for (const w of this.disconnectWrites) if (w.kind === 'update') w.entries = w.entries.filter((e) => !isPrefix(path, e.path));
+        this.disconnectOps = this.disconnectWrites.reduce((sum, w) => sum + disconnectOpCount(w), 0);
         return OK;
       }
       case 'gauth':
@@ -321,6 +346,18 @@ export class ClientConnection {
     }
   }
 
+  private queueDisconnectWrite(write: QueuedWrite): Response {
+    const count = disconnectOpCount(write);
+    const limit = this.ctx.maxDisconnectOpsPerConnection;
+    if (this.disconnectOps + count > limit) {
+      this.ctx.refused('disconnect writes over the limit', this.remote);
+      return limitReached('disconnect writes', limit);
+    }
+    this.disconnectWrites.push(write);
+    this.disconnectOps += count;
+    return OK;
+  }
+
   private listen(body: Record<string, unknown>): Response {
     const path = parsePath(body.p);
     const tag = body.t;
@@ -329,6 +366,10 @@ export class ClientConnection {
     const key = listenKey(path, tag);
     const previous = this.listens.get(key);
     if (previous) this.ctx.tree.removeListener(previous.listener);
+    else if (this.listens.size >= this.ctx.maxListensPerConnection) {
+      this.ctx.refused('listens over the limit', this.remote);
+      return limitReached('listens', this.ctx.maxListensPerConnection);
+    }
     const listener: Listener = { path, tag, session: this, push: (message) => this.pushData(message) };
     this.listens.set(key, { listener, query: body.q });
     this.ctx.tree.addListener(listener);
@@ -362,7 +403,7 @@ export class ClientConnection {
       return { s: 'ok', d: { auth: null, expires: null } };
     }
     this.setIdentity(ANONYMOUS, null);
-    this.ctx.log(`connection ${this.remote}: refused an unknown credential`);
+    this.ctx.refused('unknown owner credentials', this.remote);
     return { s: 'invalid_token', d: 'Invalid credential' };
   }
 

@@ -77,12 +77,14 @@ export class DataTree {
   private root: Tree | null;
   private readonly listeners = new ListenerIndex<Listener>();
   private batch: Batch | null = null;
+  /** Paths of stored values that could not be read at start-up and were set aside. */
+  readonly unreadable: string[] = [];
 
   constructor(
     private readonly storage: Storage,
     private readonly onPushError: (err: unknown) => void = () => undefined,
   ) {
-    this.root = storage.load();
+    this.root = storage.load((path) => this.unreadable.push(path));
   }
 
   /** True when nothing is stored. */

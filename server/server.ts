@@ -11,25 +11,22 @@ import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import { loadOwnerKey } from './auth.ts';
 import { defaultConfig, validateConfig } from './config.ts';
-import type { ServerConfig } from './config.ts';
+import type { ServerConfig, ServerLimits } from './config.ts';
 import { ClientConnection } from './connection.ts';
 import { DataTree } from './database.ts';
 import type { WriteDone } from './database.ts';
+import { RefusalLog } from './refusals.ts';
 import { serveStatic } from './static.ts';
 import { openStorage } from './storage.ts';
 import type { Storage } from './storage.ts';
 import { parsePath, toJson } from './tree.ts';
 
-export interface ServerOptions {
+/** Where and how to run; each limit left out takes its default (see config.ts). */
+export interface ServerOptions extends Partial<ServerLimits> {
   port?: number; // 0 = pick a free port (default 8080)
   host?: string; // default '127.0.0.1'
   dataDir: string; // created if missing; holds the SQLite file and owner.key
   staticDir?: string | null; // built pages to serve (default <project>/dist); null = none
-  maxMessageBytes?: number;
-  maxConnections?: number;
-  idleTimeoutMs?: number;
-  /** Most frames one client message may be split into. */
-  maxFrames?: number;
   quiet?: boolean; // no log lines (tests)
   /** Receives each log line instead of the console (tests). */
   onLog?: (line: string) => void;
@@ -40,6 +37,8 @@ export interface RunningServer {
   url: string;
   ownerCredential: string;
   wasEmpty: boolean;
+  /** Paths of stored values that could not be read at start-up; set aside, the rest loaded. */
+  unreadablePaths: readonly string[];
   /** In-process owner writes through the same pipeline as client writes (persist, push, then resolve). */
   set(path: string, value: unknown): Promise<void>;
   update(path: string, values: Record<string, unknown>): Promise<void>;
@@ -61,17 +60,33 @@ function loadTokenSecret(storage: Storage): Buffer {
 
 function resolveConfig(options: ServerOptions): ServerConfig {
   const defaults = defaultConfig();
-  const pick = <K extends keyof ServerConfig>(key: K, value: ServerConfig[K] | undefined): ServerConfig[K] => (value === undefined ? defaults[key] : value);
-  return validateConfig({
-    port: pick('port', options.port),
-    host: pick('host', options.host),
-    dataDir: path.resolve(options.dataDir),
-    staticDir: options.staticDir === undefined ? defaults.staticDir : options.staticDir === null ? null : path.resolve(options.staticDir),
-    maxMessageBytes: pick('maxMessageBytes', options.maxMessageBytes),
-    maxFrames: pick('maxFrames', options.maxFrames),
-    maxConnections: pick('maxConnections', options.maxConnections),
-    idleTimeoutMs: pick('idleTimeoutMs', options.idleTimeoutMs),
-  });
+  const config: Record<string, unknown> = { ...defaults };
+  for (const key of Object.keys(defaults) as (keyof ServerConfig)[]) {
+    const value = (options as unknown as Record<string, unknown>)[key];
+    if (value !== undefined) config[key] = value;
+  }
+  config.dataDir = path.resolve(options.dataDir);
+  if (typeof options.staticDir === 'string') config.staticDir = path.resolve(options.staticDir);
+  return validateConfig(config as unknown as ServerConfig);
+}
+
+/**
+ * The key under which connections are counted per client: the address itself, IPv4 seen
+ * through IPv6 as plain IPv4, and an IPv6 address by its /64 (one device may hold many).
+ */
+export function addressKey(remote: string | undefined): string {
+  if (!remote) return '?';
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(remote);
+  if (mapped) return mapped[1] as string;
+  if (!remote.includes(':')) return remote;
+  const [head = '', tail = ''] = remote.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = remote.includes('::') ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }
 
 /** Starts the backend; resolves once it listens. */
@@ -95,8 +110,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw err;
   }
   const wasEmpty = tree.isEmpty();
+  for (const p of tree.unreadable) log(`skipped an unreadable stored value at ${p} (kept in the table "unreadable" of ${DATABASE_FILE})`);
   const connections = new Map<WebSocket, ClientConnection>();
-  const context = { tree, ownerKey, tokenSecret, maxMessageBytes: config.maxMessageBytes, maxFrames: config.maxFrames, log };
+  const perAddress = new Map<string, number>();
+  const refusals = new RefusalLog(log);
+  const refusalTimer = setInterval(() => refusals.flush(), 10_000);
+  refusalTimer.unref();
+  const context = {
+    tree,
+    ownerKey,
+    tokenSecret,
+    maxMessageBytes: config.maxMessageBytes,
+    maxFrames: config.maxFrames,
+    maxListensPerConnection: config.maxListensPerConnection,
+    maxDisconnectOpsPerConnection: config.maxDisconnectOpsPerConnection,
+    maxPendingBytes: config.maxPendingBytes,
+    log,
+    refused: (kind: string, detail: string) => refusals.refused(kind, detail),
+  };
 
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: config.maxMessageBytes });
 
@@ -131,10 +162,29 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (closing) return refuse(503, 'Service Unavailable');
     if (urlPath !== '/.ws') return refuse(404, 'Not Found');
     if (connections.size >= config.maxConnections) {
-      log(`refused a connection from ${req.socket.remoteAddress}: limit of ${config.maxConnections} connections reached`);
+      refusals.refused(`connections over the limit of ${config.maxConnections}`, req.socket.remoteAddress ?? '?');
       return refuse(503, 'Service Unavailable');
     }
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req, socket));
+    const address = addressKey(req.socket.remoteAddress);
+    if ((perAddress.get(address) ?? 0) >= config.maxConnectionsPerAddress) {
+      refusals.refused(`connections over the limit of ${config.maxConnectionsPerAddress} per address`, address);
+      return refuse(429, 'Too Many Requests');
+    }
+    // Counted from here, so upgrades still in progress count too.
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    let released = false;
+    const release = (): void => {
+      if (released) return;
+      released = true;
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    };
+    socket.once('close', release);
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.once('close', release);
+      onConnection(ws, req, socket);
+    });
   });
 
   function onConnection(ws: WebSocket, req: http.IncomingMessage, socket: Duplex): void {
@@ -157,20 +207,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     connection.start(req.headers.host ?? `${config.host}:${actualPort}`);
   }
 
-  // Heartbeat: a connection silent for a whole idle period (not even a pong) is dropped.
+  // Heartbeat: a connection silent for a whole idle period (not even a pong) is dropped; one
+  // that only answers pings, with no message either way for the silence timeout, is closed.
   const heartbeat = setInterval(
     () => {
+      const now = Date.now();
       for (const [ws, connection] of connections) {
         if (!connection.alive) {
-          log(`closing connection ${connection.remote}: idle`);
+          refusals.refused('connections that stopped answering', connection.remote);
           ws.terminate();
+          continue;
+        }
+        if (now - connection.lastActivity > config.silenceTimeoutMs) {
+          connection.abort('silent for too long', 1001);
           continue;
         }
         connection.alive = false;
         ws.ping();
       }
     },
-    Math.max(500, Math.floor(config.idleTimeoutMs / 2)),
+    Math.max(500, Math.floor(Math.min(config.idleTimeoutMs, config.silenceTimeoutMs) / 2)),
   );
   heartbeat.unref();
 
@@ -186,6 +242,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   } catch (err) {
     clearInterval(heartbeat);
+    clearInterval(refusalTimer);
     storage.close();
     throw err;
   }
@@ -198,6 +255,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   async function close(): Promise<void> {
     closing = true;
     clearInterval(heartbeat);
+    clearInterval(refusalTimer);
     const sockets = [...connections.keys()];
     await Promise.all(
       sockets.map(
@@ -222,6 +280,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // Disconnect writes of the closed sockets are still waiting for their commit.
     tree.flush();
     storage.close();
+    refusals.flush(true);
     log('stopped');
   }
 
@@ -241,6 +300,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: `http://${urlHost}:${actualPort}`,
     ownerCredential: ownerKey,
     wasEmpty,
+    unreadablePaths: [...tree.unreadable],
     set: (p, value) => ownerWrite((done) => tree.set(parsePath(p), value, undefined, done)),
     update: (p, values) => ownerWrite((done) => tree.update(tree.prepareUpdate(parsePath(p), values), done)),
     get: (p) => toJson(tree.read(parsePath(p))),

@@ -15,8 +15,11 @@ export interface StoredWrite {
 }
 
 export interface Storage {
-  /** The whole tree as stored. */
-  load(): Tree | null;
+  /**
+   * The whole tree as stored. A row that holds no readable value is moved aside (kept in the
+   * table "unreadable" for inspection) and its path passed to `onUnreadable`; the rest loads.
+   */
+  load(onUnreadable?: (path: string) => void): Tree | null;
   /** Persists the writes, in order, in one transaction (one sync to disk). */
   commit(writes: readonly StoredWrite[]): void;
   getMeta(key: string): string | null;
@@ -27,6 +30,7 @@ export interface Storage {
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS unreadable (path TEXT NOT NULL, value TEXT, found_at INTEGER NOT NULL);
 `;
 
 /** Opens (creating if needed) the database file. */
@@ -58,6 +62,14 @@ export function openStorage(file: string): Storage {
   const deleteAll = db.prepare('DELETE FROM nodes');
   const insert = db.prepare('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)');
   const selectAll = db.prepare('SELECT path, value FROM nodes');
+  const keepUnreadable = db.prepare('INSERT INTO unreadable (path, value, found_at) VALUES (?, ?, ?)');
+  const setAside = db.transaction((rows: { path: string; value: unknown }[]) => {
+    const now = Date.now();
+    for (const row of rows) {
+      keepUnreadable.run(row.path, typeof row.value === 'string' ? row.value : row.value === null ? null : String(row.value), now);
+      deleteOne.run(row.path);
+    }
+  });
   const selectMeta = db.prepare('SELECT value FROM meta WHERE key = ?');
   const upsertMeta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
 
@@ -80,19 +92,26 @@ export function openStorage(file: string): Storage {
   });
 
   return {
-    load() {
+    load(onUnreadable) {
       let root: Tree | null = null;
-      for (const row of selectAll.iterate() as Iterable<{ path: string; value: string }>) {
+      const bad: { path: string; value: unknown }[] = [];
+      for (const row of selectAll.iterate() as Iterable<{ path: string; value: unknown }>) {
         let leaf: unknown;
         try {
-          leaf = JSON.parse(row.value);
+          leaf = typeof row.value === 'string' ? JSON.parse(row.value) : undefined;
         } catch {
           leaf = undefined;
         }
-        if (typeof leaf !== 'string' && typeof leaf !== 'number' && typeof leaf !== 'boolean') {
-          throw new Error(`the database ${file} holds an unreadable value at "/${row.path}"`);
+        if (!(typeof leaf === 'string' || typeof leaf === 'boolean' || (typeof leaf === 'number' && Number.isFinite(leaf)))) {
+          bad.push(row);
+          continue;
         }
         root = setAt(root, row.path === '' ? [] : row.path.split('/'), leaf as Leaf);
+      }
+      if (bad.length > 0) {
+        // Set aside rather than kept in place: a later write there must not meet the old row.
+        setAside(bad);
+        for (const row of bad) onUnreadable?.(`/${row.path}`);
       }
       return root;
     },

@@ -35,10 +35,20 @@ describe('normalizeValue', () => {
     { name: 'unknown server value', raw: { '.sv': 'now' }, message: /server value/ },
     { name: 'server value with company', raw: { '.sv': 'timestamp', x: 1 }, message: /stand alone/ },
     { name: 'infinite number', raw: { a: Infinity }, message: /finite/ },
+    { name: 'increment by text', raw: { '.sv': { increment: '1' } }, message: /finite number/ },
+    { name: 'increment by nothing', raw: { '.sv': { increment: null } }, message: /finite number/ },
+    { name: 'increment with an extra field', raw: { '.sv': { increment: 1, x: 1 } }, message: /server value/ },
     { name: 'nesting beyond 32 levels', raw: JSON.parse('{"a":'.repeat(40) + '1' + '}'.repeat(40)) as unknown, message: /too deeply/ },
   ])('refuses a $name', ({ raw, message }) => {
     expect(() => normalizeValue(raw, noExisting, 0)).toThrow(DataError);
     expect(() => normalizeValue(raw, noExisting, 0)).toThrow(message);
+  });
+
+  it.each([
+    { name: 'past the largest number', existing: Number.MAX_VALUE, delta: Number.MAX_VALUE },
+    { name: 'past the smallest number', existing: -1e308, delta: -1e308 },
+  ])('refuses an increment that overflows $name', ({ existing, delta }) => {
+    expect(() => normalizeValue({ '.sv': { increment: delta } }, { now: 0, existing: () => existing }, 0)).toThrow(/not finite/);
   });
 
   it('keeps a "__proto__" key as data', () => {

@@ -122,10 +122,14 @@ function resolveServerValue(op: unknown, ctx: NormalizeContext, relative: Path):
   if (op === 'timestamp') return ctx.now;
   if (op && typeof op === 'object' && !Array.isArray(op)) {
     const keys = Object.keys(op);
-    const delta = (op as Record<string, unknown>)['increment'];
-    if (keys.length === 1 && typeof delta === 'number' && Number.isFinite(delta)) {
+    if (keys.length === 1 && keys[0] === 'increment') {
+      const delta = (op as Record<string, unknown>)['increment'];
+      if (typeof delta !== 'number' || !Number.isFinite(delta)) throw new DataError('an increment needs a finite number');
       const existing = ctx.existing(relative);
-      return typeof existing === 'number' ? existing + delta : delta;
+      const result = typeof existing === 'number' ? existing + delta : delta;
+      // Stored numbers must stay finite: a sum that overflows is refused, not saved.
+      if (!Number.isFinite(result)) throw new DataError('the increment would leave a number that is not finite');
+      return result;
     }
   }
   throw new DataError('unsupported server value');

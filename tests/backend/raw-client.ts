@@ -13,6 +13,8 @@ export interface Envelope {
 export class RawClient {
   readonly messages: Envelope[] = [];
   closeCode: number | null = null;
+  /** HTTP status of a refused upgrade, if it was refused. */
+  refusedStatus: number | null = null;
   private expected = 0;
   private parts: string[] = [];
   private nextRequest = 0;
@@ -23,11 +25,16 @@ export class RawClient {
       this.closeCode = code;
     });
     ws.on('error', () => undefined);
+    ws.on('unexpected-response', (req, res) => {
+      this.refusedStatus = res.statusCode ?? null;
+      this.closeCode = 1006;
+      req.destroy();
+    });
   }
 
   /** Connects and waits for the handshake. */
-  static async open(port: number): Promise<RawClient> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=merivo-test`);
+  static async open(port: number, options: { localAddress?: string } = {}): Promise<RawClient> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=merivo-test`, options.localAddress ? { localAddress: options.localAddress } : {});
     const client = new RawClient(ws);
     await waitFor(() => client.messages.length > 0 || client.closeCode !== null, 'handshake');
     return client;
