@@ -253,8 +253,8 @@ function categorySection(ctx: AdminContext, category: DraftCategory, catIndex: n
   if (title) {
     title.classList.add('menu-cat-name');
     title.title = 'Tocca per rinominare';
-    title.setAttribute('role', 'button');
-    title.tabIndex = 0;
+    // A real button inside the heading: the heading stays a heading, the name is reachable by keyboard.
+    title.replaceChildren(el('button', { type: 'button', class: 'menu-cat-rename' }, category.cat));
     title.addEventListener('click', () => void renameCategoryAsked(ctx, catIndex));
   }
   const kitchen = isKitchenCategory(category);

@@ -38,7 +38,7 @@ function textField(label: string, input: HTMLInputElement | HTMLTextAreaElement)
 /** A number field that applies its value when committed (change), not at every keystroke. */
 function numberInput(
   value: number,
-  attrs: { type?: string; min?: string; step?: string; inputmode: string; class: string; autocomplete?: string },
+  attrs: { type?: string; min?: string; step?: string; inputmode: string; class: string; autocomplete?: string; 'aria-labelledby': string },
   commit: (input: HTMLInputElement) => void,
 ): HTMLInputElement {
   const input = el('input', { type: 'number', value: String(value), ...attrs }) as HTMLInputElement;
@@ -196,18 +196,27 @@ export function buildTablesSec(ctx: AdminContext): void {
 /** "Prezzo coperto": a price per cover of at least 0. */
 export function buildCopertoSec(ctx: AdminContext): void {
   const section = ctx.sec('Prezzo coperto');
-  const input = numberInput(ctx.drafts.draftSettings.coperto, { ...PRICE_FIELD, class: 'adm-input adm-num adm-coperto' }, (field) => {
-    const n = parseDecimal(field.value);
-    if (n === null || n < 0) {
-      // Ignored: the field shows the draft's value again.
-      field.value = String(ctx.drafts.draftSettings.coperto);
-      return;
-    }
-    ctx.change((d) => (d.draftSettings.coperto = n), { redraw: false });
-    field.value = String(n);
-  });
+  const input = numberInput(
+    ctx.drafts.draftSettings.coperto,
+    { ...PRICE_FIELD, class: 'adm-input adm-num adm-coperto', 'aria-labelledby': 'adm-coperto-label' },
+    (field) => {
+      const n = parseDecimal(field.value);
+      if (n === null || n < 0) {
+        // Ignored: the field shows the draft's value again.
+        field.value = String(ctx.drafts.draftSettings.coperto);
+        return;
+      }
+      ctx.change((d) => (d.draftSettings.coperto = n), { redraw: false });
+      field.value = String(n);
+    },
+  );
   section.append(
-    el('div', { class: 'admin-row' }, el('div', { class: 'adm-row-text' }, el('div', { class: 'adm-row-label' }, 'Addebitato per ogni cliente')), input),
+    el(
+      'div',
+      { class: 'admin-row' },
+      el('div', { class: 'adm-row-text' }, el('div', { id: 'adm-coperto-label', class: 'adm-row-label' }, 'Addebitato per ogni cliente')),
+      input,
+    ),
   );
 }
 
@@ -373,7 +382,7 @@ export function buildThresholdsSec(ctx: AdminContext): void {
   for (const { field, label, sub } of THRESHOLD_ROWS) {
     const input = numberInput(
       ctx.drafts.draftSettings[field],
-      { min: '1', step: '1', inputmode: 'numeric', class: `adm-input adm-num adm-th-${field}` },
+      { min: '1', step: '1', inputmode: 'numeric', class: `adm-input adm-num adm-th-${field}`, 'aria-labelledby': `adm-th-${field}-label adm-th-${field}-sub` },
       (node) => {
         const n = parseWhole(node.value);
         if (n === null || n < 1) {
@@ -387,7 +396,12 @@ export function buildThresholdsSec(ctx: AdminContext): void {
       el(
         'div',
         { class: 'admin-row' },
-        el('div', { class: 'adm-row-text' }, el('div', { class: 'adm-row-label' }, label), el('div', { class: 'adm-row-sub' }, sub)),
+        el(
+          'div',
+          { class: 'adm-row-text' },
+          el('div', { id: `adm-th-${field}-label`, class: 'adm-row-label' }, label),
+          el('div', { id: `adm-th-${field}-sub`, class: 'adm-row-sub' }, sub),
+        ),
         input,
       ),
     );
@@ -402,7 +416,7 @@ export function buildNotesSec(ctx: AdminContext): void {
   const settings = ctx.drafts.draftSettings;
 
   const notes = ctx.sec('Note rapide cameriere');
-  const box = el('textarea', { class: 'adm-input adm-textarea adm-quick-notes', rows: '6' }) as HTMLTextAreaElement;
+  const box = el('textarea', { class: 'adm-input adm-textarea adm-quick-notes', rows: '6', 'aria-label': 'Note rapide cameriere' }) as HTMLTextAreaElement;
   box.value = settings.quickNotes.join('\n');
   box.addEventListener('input', () => {
     const list = quickNotesFrom(box.value);
@@ -414,6 +428,7 @@ export function buildNotesSec(ctx: AdminContext): void {
   const evening = ctx.sec('📋 Nota serata');
   const note = el('textarea', {
     class: 'adm-input adm-textarea adm-evening-note',
+    'aria-label': 'Nota serata',
     rows: '3',
     maxlength: String(max),
     placeholder: 'es. Finito il branzino · menù degustazione solo su prenotazione',

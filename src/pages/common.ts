@@ -9,6 +9,7 @@ import { vibrateErr } from '../core/utils.ts';
 import { toast } from '../ui/dialogs.ts';
 import { el } from '../ui/dom.ts';
 import { resetTo } from '../ui/nav.ts';
+import { watchAccessibility } from '../ui/a11y.ts';
 import type { LoginResult } from '../services/auth.service.ts';
 
 /** The error line's content when there is no message: keeps its height. */
@@ -304,6 +305,7 @@ export function mountScreens(banner: HTMLElement, ...screens: HTMLElement[]): vo
   document.body.prepend(banner);
   const root = document.getElementById('root') ?? document.body.appendChild(el('div', { id: 'root' }));
   root.append(...screens);
+  watchAccessibility();
 }
 
 /** Expiry after hours without touch (the logout already happened): back to the login, and why. */

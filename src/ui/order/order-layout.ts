@@ -209,7 +209,8 @@ export function buildOrderScreen(screen: HTMLElement): OrderParts {
   );
 
   // Summaries
-  const sentChips = el('div', { id: 'sent-chips', class: 'chips' });
+  // Focusable so that the strip can be scrolled from the keyboard.
+  const sentChips = el('div', { id: 'sent-chips', class: 'chips', tabindex: '0', role: 'group', 'aria-label': 'Già inviati' });
   const sentSummary = labelled('sent-summary', 'sent-summary', '✓ Inviati', sentChips);
   const comandaChips = el('div', { id: 'comanda-chips', class: 'chips' });
   const comandaLog = labelled('comanda-log', 'comanda-log', '📋 Comande', comandaChips);
