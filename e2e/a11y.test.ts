@@ -6,7 +6,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMBEDDED_ENV, startHarness, type Harness } from './harness.ts';
-import type { Shot } from './screenshots.ts';
+import type { Shot } from './screenshots-shot.ts';
 import { STATION_SHOTS } from './screenshots-stations.ts';
 import { WAITER_SHOTS } from './screenshots-waiter.ts';
 import { WAIT, createRestaurant, submitCode, waitForScreen, type TestRestaurant } from './session.ts';

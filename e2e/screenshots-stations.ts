@@ -7,7 +7,7 @@
  */
 import type { Page } from 'playwright-core';
 import type { Harness } from './harness.ts';
-import { loginAs, type Shot } from './screenshots.ts';
+import { loginAs, type Shot } from './screenshots-shot.ts';
 import { WAIT, createRestaurant, submitCode, waitForConnectionShown, waitForScreen, type TestRestaurant } from './session.ts';
 
 /** The device clock of these shots: midday, as the other shots. */

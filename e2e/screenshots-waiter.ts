@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { demoSeed } from '../server/demo.ts';
 import { createRestaurant, serverStore } from '../server/provision.ts';
 import type { Harness } from './harness.ts';
-import type { Shot } from './screenshots.ts';
+import type { Shot } from './screenshots-shot.ts';
 import { WAIT, submitCode, waitForConnectionShown, waitForScreen } from './session.ts';
 
 /** Lunch service: the clock of these shots (no night dimming). */

@@ -7,7 +7,7 @@
  */
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { EMBEDDED_ENV, PROJECT_ROOT, UNCONFIGURED_ENV, startHarness, type Harness } from './harness.ts';
 import {
   createRestaurant,
@@ -19,6 +19,7 @@ import {
   waitForScreen,
   type TestRestaurant,
 } from './session.ts';
+import { loginAs, type Shot, type ShotContext } from './screenshots-shot.ts';
 import { STATION_SHOTS } from './screenshots-stations.ts';
 import { WAITER_SHOTS } from './screenshots-waiter.ts';
 
@@ -31,20 +32,6 @@ type Viewport = (typeof VIEWPORTS)[number];
 
 const MIDDAY = new Date('2025-06-14T12:30:00+02:00').getTime();
 const EVENING = new Date('2025-06-14T21:15:00+02:00').getTime();
-
-export interface Shot {
-  name: string;
-  path: string;
-  /** Clock time of the device. */
-  time?: number;
-  /** Brings the page into the state to capture. */
-  prepare?(page: Page, ctx: ShotContext): Promise<void>;
-}
-
-export interface ShotContext {
-  h: Harness;
-  restaurant: TestRestaurant;
-}
 
 const written: string[] = [];
 
@@ -75,13 +62,6 @@ async function capture(h: Harness, ctx: ShotContext, shot: Shot): Promise<void> 
       await context.close();
     }
   }
-}
-
-export async function loginAs(page: Page, code: string, screen: string): Promise<void> {
-  await waitForScreen(page, 'login-screen');
-  await submitCode(page, code);
-  await waitForScreen(page, screen);
-  await waitForConnectionShown(page, true);
 }
 
 const CONFIGURED_SHOTS: Shot[] = [

@@ -70,6 +70,7 @@ describe('what the terminal says', () => {
     const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
     const size = qr.modules.size;
     // Each character is two modules stacked (█ both dark, ▀ top, ▄ bottom), after one quiet module.
+    // eslint-disable-next-line no-control-regex -- the terminal's colour codes are dropped
     const rows = (await terminalQr(text)).replace(/\u001b\[[0-9;]*m/g, '').split('\n');
     const dark = (x: number, y: number): boolean => {
       const ch = [...(rows[(y + 1) >> 1] ?? '')][x + 1] ?? ' ';

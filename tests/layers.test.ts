@@ -2,8 +2,9 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-// The layers of the code base, checked on the import lines so a wrong import fails here
-// instead of surfacing later as a bundle that drags the SDK or the DOM where it must not go.
+// The layers of the code base for dynamic imports: the lint rules check the static import
+// lines, this checks the import() calls, so a wrong one fails here instead of surfacing later
+// as a bundle that drags the SDK or the DOM where it must not go.
 
 const ROOT = join(import.meta.dirname, '..');
 
@@ -18,11 +19,11 @@ function sourceFiles(dir: string): string[] {
   return out;
 }
 
-/** The module specifiers a file imports (static, dynamic and side-effect imports). */
+/** The module specifiers a file loads with import(). */
 function importsOf(file: string): string[] {
   const text = readFileSync(join(ROOT, file), 'utf8');
   const found: string[] = [];
-  for (const match of text.matchAll(/(?:from\s+|import\s*\(\s*|^import\s+)'([^']+)'/gm)) found.push(match[1]!);
+  for (const match of text.matchAll(/import\s*\(\s*'([^']+)'/gm)) found.push(match[1]!);
   return found;
 }
 
@@ -51,9 +52,8 @@ describe('layers', () => {
     expect(offenders('src/admin', (specifier) => specifier.includes('/pages/'))).toEqual([]);
   });
 
-  it('services never import screens (the frame helpers excepted: the update banner is drawn with them)', () => {
-    const frame = /^\.\.\/ui\/(dom|dialogs|nav)\.ts$/;
-    expect(offenders('src/services', (specifier) => /\.\.\/(ui|admin|pages)\//.test(specifier) && !frame.test(specifier))).toEqual([]);
+  it('services never import screens', () => {
+    expect(offenders('src/services', (specifier) => /\.\.\/(ui|admin|pages)\//.test(specifier))).toEqual([]);
   });
 
   it('the server uses only the DOM-free core and the tenant rules of the front ends', () => {

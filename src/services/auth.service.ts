@@ -35,6 +35,7 @@ export type LoginResult =
 export type RestoreResult = { ok: true; role: SessionRole } | { ok: false };
 
 // Characters a database key cannot hold, and control characters: such a code has no entry.
+// eslint-disable-next-line no-control-regex -- control characters are what this finds
 const UNUSABLE_CODE = /[.#$[\]/\u0000-\u001f\u007f-\u009f]/;
 
 // Rate limit, in memory only: a restart of the front end ends a lock-out.

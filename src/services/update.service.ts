@@ -4,7 +4,7 @@
  * to the page, whose banner offers the package download. Web pages never check: they always
  * get the current files.
  */
-import { APP_VERSION, UPDATE_BASE, UPDATE_BASE_PLACEHOLDER } from '../core/constants.ts';
+import { APP_VERSION, UPDATE_BASE_PLACEHOLDER } from '../core/constants.ts';
 import { logWarn } from '../core/log.ts';
 import { isRecord, textOf } from '../core/values.ts';
 import { isNativeApp, openExternalUrl } from '../platform/native.ts';

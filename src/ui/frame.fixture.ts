@@ -86,7 +86,7 @@ export function dialogButton(label: string): HTMLButtonElement {
 /** Tracks whether a promise has settled, for checking that a question is still waiting. */
 export function track<T>(promise: Promise<T>): { settled: boolean; value: T | undefined } {
   const state: { settled: boolean; value: T | undefined } = { settled: false, value: undefined };
-  promise.then((value) => {
+  void promise.then((value) => {
     state.settled = true;
     state.value = value;
   });

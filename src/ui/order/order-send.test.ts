@@ -28,7 +28,6 @@ import {
   MENU,
   mountOrderScreen,
   openTable,
-  rowControl,
   sheetOpen,
   SPECIALS,
   toastState,
