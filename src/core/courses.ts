@@ -124,3 +124,32 @@ export function fireTitle(name: string): string {
 
 /** The heading of the held block on comande. */
 export const HELD_HEADING = 'IN ATTESA — marcia su chiamata';
+
+/** One course of the held block of a comanda: its name and its lines. */
+export interface HeldGroup {
+  readonly name: string;
+  readonly lines: readonly Record<string, unknown>[];
+}
+
+function heldRecords(held: unknown): Record<string, unknown>[] {
+  if (Array.isArray(held)) return held.filter(isRecord);
+  if (!isRecord(held)) return [];
+  return Object.keys(held)
+    .filter((key) => /^\d+$/.test(key))
+    .sort((a, b) => Number(a) - Number(b))
+    .map((key) => held[key])
+    .filter(isRecord);
+}
+
+/** The held lines of a comanda grouped by course, lowest course first; a line without a course goes last. */
+export function heldGroups(held: unknown): HeldGroup[] {
+  const none = Number.MAX_SAFE_INTEGER;
+  const groups = new Map<number, Record<string, unknown>[]>();
+  for (const line of heldRecords(held)) {
+    const course = readCourse(line.course) ?? none;
+    const list = groups.get(course) ?? [];
+    list.push(line);
+    groups.set(course, list);
+  }
+  return [...groups.entries()].sort((a, b) => a[0] - b[0]).map(([course, lines]) => ({ name: course === none ? 'Altro' : courseName(course), lines }));
+}

@@ -12,6 +12,7 @@ import { logWarn } from '../core/log.ts';
 import { decodeImage, type DecodedImage } from '../platform/image.ts';
 import type { BillTicket, ComandaTicket, PrintHeader } from './tickets.ts';
 import { isRecord, recordsOf, textOf } from '../core/values.ts';
+import { HELD_HEADING, fireTitle, heldGroups } from '../core/courses.ts';
 
 /** Characters per line: font A on 80 mm paper. */
 export const COLS = 48;
@@ -318,6 +319,58 @@ export async function header(b: TicketBuilder, head: Partial<PrintHeader> | null
   b.alignLeft();
 }
 
+/** The call of a course, "MARCIA {course}", big and white on black under the table number. */
+function fireBlock(b: TicketBuilder, ticket: Partial<ComandaTicket>): void {
+  const fire = isRecord(ticket.fire) ? textOf(ticket.fire.name) : '';
+  if (fire)
+    b.sizeBig()
+      .inverse(true)
+      .line(` ${fireTitle(fire).toUpperCase()} `)
+      .inverse(false)
+      .sizeNormal();
+}
+
+/** The dishes held for their course, at normal size after the ones to cook now, by course. */
+function heldBlock(b: TicketBuilder, ticket: Partial<ComandaTicket>): void {
+  const groups = heldGroups(ticket.held);
+  if (groups.length === 0) return;
+  b.separator().inverse(true).line(` ${HELD_HEADING} `).inverse(false);
+  for (const group of groups) {
+    b.bold(true).line(group.name.toUpperCase()).bold(false);
+    for (const item of group.lines) {
+      b.line(`${textOf(item.qty)} x ${textOf(item.n)}`);
+      const note = textOf(item.note);
+      if (note) b.line(`   -> ${note}`);
+    }
+  }
+}
+
+/** Subtotal and cover lines of a bill; a guest's bill names its share of the cover charge. */
+function coverLines(b: TicketBuilder, ticket: Partial<BillTicket>): void {
+  if (isRecord(ticket.guest)) {
+    if (!positive(ticket.cop)) return;
+    b.line(twoCols('Subtotale', euro(ticket.food)));
+    b.line(twoCols('Coperto (quota)', euro(ticket.cop)));
+    return;
+  }
+  const covers = ticket.covers;
+  if (positive(covers)) {
+    b.line(twoCols('Subtotale', euro(ticket.food)));
+    b.line(twoCols(`Coperti x ${textOf(covers)}`, euro(ticket.cop)));
+  }
+}
+
+/** "Ospite {num} di {count}" on a guest's bill of a split by item. */
+function guestBlock(b: TicketBuilder, ticket: Partial<BillTicket>): void {
+  const guest = isRecord(ticket.guest) ? ticket.guest : null;
+  if (guest && positive(guest.num)) b.separator().alignCenter().bold(true).line(guestText(guest)).bold(false).alignLeft();
+}
+
+/** "Ospite {num} di {count}". */
+export function guestText(guest: { num?: unknown; count?: unknown }): string {
+  return `Ospite ${textOf(guest.num)} di ${textOf(guest.count)}`;
+}
+
 /** The comanda for the kitchen or the bar: compact header, role banner, big table number. */
 export async function composeComanda(role: unknown, ticket: Partial<ComandaTicket>, head: Partial<PrintHeader> | null | undefined): Promise<Uint8Array> {
   const b = makeBuilder();
@@ -332,6 +385,7 @@ export async function composeComanda(role: unknown, ticket: Partial<ComandaTicke
   b.sizeBig()
     .line(`TAVOLO ${textOf(ticket.table)}`)
     .sizeNormal();
+  fireBlock(b, ticket);
   const time = timeStr(ticket.createdAt);
   b.line(ticket.num ? `Comanda n. ${textOf(ticket.num)} · ${time}` : time);
   b.separator();
@@ -353,6 +407,7 @@ export async function composeComanda(role: unknown, ticket: Partial<ComandaTicke
     if (note) b.sizeNormal().line(`   -> ${note}`).sizeTall();
   }
   b.sizeNormal();
+  heldBlock(b, ticket);
 
   const allergens = isRecord(ticket.allergens) ? Object.keys(ticket.allergens).filter((k) => ticket.allergens![k]) : [];
   if (allergens.length > 0) {
@@ -390,11 +445,7 @@ export async function composeBill(ticket: Partial<BillTicket>, head: Partial<Pri
   }
   b.separator();
 
-  const covers = ticket.covers;
-  if (positive(covers)) {
-    b.line(twoCols('Subtotale', euro(ticket.food)));
-    b.line(twoCols(`Coperti x ${textOf(covers)}`, euro(ticket.cop)));
-  }
+  coverLines(b, ticket);
   // Double height at normal width: 24 columns put the total across the left half.
   b.bold(true)
     .sizeTall()
@@ -409,6 +460,7 @@ export async function composeBill(ticket: Partial<BillTicket>, head: Partial<Pri
       .line(`Diviso x ${textOf(split.count)}: ${euro(split.share)} a persona`)
       .alignLeft();
   }
+  guestBlock(b, ticket);
   if (ticket.client === 'resident') {
     b.separator().line(`Camera: ${textOf(ticket.room) || '—'}`);
     if (ticket.payment === 'room')

@@ -29,23 +29,28 @@ import type {
   BillPayload,
   BillTicket,
   CancelLine,
+  ComandaFire,
   ComandaLine,
   ComandaPayload,
   ComandaTicket,
+  HeldLine,
   PrintHeader,
   Ticket,
 } from './tickets.ts';
 
 export type {
   AllergenFlags,
+  BillGuest,
   BillLine,
   BillPayload,
   BillSplit,
   BillTicket,
   CancelLine,
+  ComandaFire,
   ComandaLine,
   ComandaPayload,
   ComandaTicket,
+  HeldLine,
   PrintHeader,
   Ticket,
 } from './tickets.ts';
@@ -93,6 +98,17 @@ function comandaLines(list: unknown): ComandaLine[] {
     if (note) line.note = note;
     return line;
   });
+}
+
+function heldLines(list: unknown): HeldLine[] {
+  return comandaLines(list).map((line, i) => ({ ...line, course: num(recordsOf(list)[i]?.course) }));
+}
+
+function fireOf(value: unknown): ComandaFire | undefined {
+  if (!isRecord(value)) return undefined;
+  const name = textOf(value.name);
+  const course = nonZero(value.course);
+  return name && course !== undefined ? { course, name } : undefined;
 }
 
 function cancelLines(list: unknown): CancelLine[] {
@@ -144,6 +160,10 @@ export function buildComandaTicket(role: ComandaRole, payload: ComandaPayload, n
   if (allergens) ticket.allergens = allergens;
   const tableNote = textOf(payload.tableNote);
   if (tableNote) ticket.tableNote = tableNote;
+  const held = heldLines(payload.held);
+  if (held.length > 0) ticket.held = held;
+  const fire = fireOf(payload.fire);
+  if (fire) ticket.fire = fire;
   return ticket;
 }
 
@@ -174,6 +194,9 @@ export function buildBillTicket(payload: BillPayload, now: number = Date.now()):
   if (comandaNum !== undefined) ticket.comandaNum = comandaNum;
   if (isRecord(payload.split) && nonZero(payload.split.count) !== undefined) {
     ticket.split = { count: num(payload.split.count), share: num(payload.split.share) };
+  }
+  if (isRecord(payload.guest) && nonZero(payload.guest.num) !== undefined && nonZero(payload.guest.count) !== undefined) {
+    ticket.guest = { num: num(payload.guest.num), count: num(payload.guest.count) };
   }
   return ticket;
 }
@@ -266,7 +289,7 @@ export async function sendComanda(role: unknown, payload: ComandaPayload): Promi
   try {
     if (role !== ROLES.KITCHEN && role !== ROLES.BAR) return { ok: false, reason: 'invalid-role' };
     const ticket = buildComandaTicket(role, isRecord(payload) ? payload : ({} as ComandaPayload));
-    if (ticket.items.length === 0 && !ticket.cancels) return { ok: false, reason: 'empty' };
+    if (ticket.items.length === 0 && !ticket.cancels && !ticket.held) return { ok: false, reason: 'empty' };
     return await dispatch(role, ticket);
   } catch (err) {
     logWarn('Comanda not delivered', err);

@@ -19,6 +19,17 @@ export interface CancelLine {
 
 export type AllergenFlags = Record<string, true>;
 
+/** A dish held for its course: at the kitchen, to be cooked when the course is called. */
+export interface HeldLine extends ComandaLine {
+  course: number;
+}
+
+/** The course a "MARCIA" comanda calls. */
+export interface ComandaFire {
+  course: number;
+  name: string;
+}
+
 /** What the order screen hands over for a comanda; names and quantities already resolved. */
 export interface ComandaPayload {
   table: number;
@@ -28,6 +39,8 @@ export interface ComandaPayload {
   allergens?: Record<string, unknown>;
   tableNote?: string;
   summary?: boolean;
+  held?: HeldLine[];
+  fire?: ComandaFire;
 }
 
 /** A comanda in "kds/{role}/{ticketId}". */
@@ -43,6 +56,8 @@ export interface ComandaTicket {
   cancels?: CancelLine[];
   allergens?: AllergenFlags;
   tableNote?: string;
+  held?: HeldLine[];
+  fire?: ComandaFire;
 }
 
 /** A priced line of the bill. */
@@ -58,6 +73,12 @@ export interface BillLine {
 export interface BillSplit {
   count: number;
   share: number;
+}
+
+/** Which guest of how many a bill split by item belongs to. */
+export interface BillGuest {
+  num: number;
+  count: number;
 }
 
 /** What the bill flow hands over. */
@@ -76,6 +97,7 @@ export interface BillPayload {
   openedAt?: number;
   comandaNum?: number;
   split?: BillSplit;
+  guest?: BillGuest;
 }
 
 /** A bill in "kds/cassa/{ticketId}" (it has no `role`). */
@@ -97,6 +119,7 @@ export interface BillTicket {
   openedAt?: number;
   comandaNum?: number;
   split?: BillSplit;
+  guest?: BillGuest;
 }
 
 export type Ticket = ComandaTicket | BillTicket;

@@ -111,14 +111,25 @@ function orderedLines(table: TableData, ctx: OrderContext | null | undefined): O
   return out;
 }
 
-/** The priced lines of the bill, in bill order, at today's menu and specials prices. */
-export function buildBillLines(table: TableData, ctx: OrderContext | null | undefined): BillLine[] {
-  return orderedLines(table, ctx).map(({ line, qty, cat, name, price }) => {
+/** A bill line with the item key it comes from. */
+export interface KeyedBillLine {
+  readonly key: ItemKey;
+  readonly line: BillLine;
+}
+
+/** The bill lines with their item keys, in bill order. */
+export function buildKeyedBillLines(table: TableData, ctx: OrderContext | null | undefined): KeyedBillLine[] {
+  return orderedLines(table, ctx).map(({ key, line, qty, cat, name, price }) => {
     const bill: BillLine = { cat, n: name, qty, price, total: price * qty };
     const note = noteOf(line);
     if (note !== '') bill.note = note;
-    return bill;
+    return { key, line: bill };
   });
+}
+
+/** The priced lines of the bill, in bill order, at today's menu and specials prices. */
+export function buildBillLines(table: TableData, ctx: OrderContext | null | undefined): BillLine[] {
+  return buildKeyedBillLines(table, ctx).map((entry) => entry.line);
 }
 
 /** The allergens set on the table, in the allergen list's order; undefined when none is. */

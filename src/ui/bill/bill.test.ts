@@ -368,12 +368,13 @@ describe('bill sheet', () => {
     expect(sheetOpen('modal-bill')).toBe(false);
   });
 
-  it('"Per voce" closes the sheet and says it is not there yet', () => {
+  it('"Per voce" closes the sheet and opens the split by item of the table', () => {
     setUp({ t3: TABLE_3 });
     openBill(3);
     click('bill-by-item');
     expect(sheetOpen('modal-bill')).toBe(false);
-    expect(toastState()).toMatchObject({ text: 'Divisione per voce — modulo in arrivo', kind: null, on: true });
+    expect(sheetOpen('modal-by-item')).toBe(true);
+    expect(document.querySelectorAll('#modal-by-item .by-item-unit')).toHaveLength(3);
   });
 });
 

@@ -25,6 +25,7 @@ import { dbSet, dbUpdate, isDatabaseReady } from '../../services/firebase.servic
 import { sendBill, sendComanda, type BillPayload, type ComandaPayload, type DeliveryResult } from '../../services/printer.service.ts';
 import { billSubtitle, buildBillPayload, closeMessage, closeUpdate, kitchenSummaryPayload, splitOf, SPLIT_MAX, SPLIT_MIN } from './bill-model.ts';
 import { closeModal, dlg, openModal, toast } from '../dialogs.ts';
+import { initByItemSheet, isSendingShares, openByItem } from './by-item.ts';
 import { el } from '../dom.ts';
 
 export {
@@ -107,7 +108,7 @@ function buildSheets(): BillParts {
   const title = el('div', { id: 'bill-title', class: 'sheet-title' }, 'Conto');
   const subtitle = el('div', { id: 'bill-sub', class: 'sheet-sub' });
   const summary = entry('bill-summary', '📋', 'Riepilogo cucina', 'Solo piatti · senza prezzi · sempre disponibile');
-  const byItem = entry('bill-by-item', '✂️', 'Per voce');
+  const byItem = entry('bill-by-item', '✂️', 'Per voce', 'Ogni ospite paga le sue voci · fino a 8');
   const split = entry('bill-split', '✂️', 'Dividi conto', 'Quote uguali per 2–5 persone');
   const close = button({ id: 'bill-close', class: 'btn btn-danger bill-close' }, `🗑️${NBSP} Chiudi tavolo e invia conto`);
   const cancel = button({ id: 'bill-cancel', class: 'btn btn-text bill-cancel' }, 'Annulla');
@@ -287,6 +288,7 @@ export async function closeTableAndSendBill(): Promise<boolean> {
   closeModal(BILL_SHEET_ID);
   const n = getCurrentTable();
   if (n === null || inFlight) return false;
+  if (isSendingShares()) return false;
   const table = snapshot(getTable(n));
   const payload = buildBillPayload(table, n, billContext());
 
@@ -331,10 +333,12 @@ export async function sendKitchenSummary(): Promise<void> {
   }
 }
 
-/** "Per voce": not provided yet, and says so. */
+/** "Per voce": the sheet that gives each portion to the guest who pays it. */
 export function splitByItem(): void {
+  const n = getCurrentTable();
+  if (n === null) return;
   closeModal(BILL_SHEET_ID);
-  toast('Divisione per voce — modulo in arrivo');
+  openByItem(n);
 }
 
 /** "Dividi conto": opens the split sheet with nothing chosen, unless there is nothing to split. */
@@ -428,6 +432,7 @@ export function initBillFlow(options: Partial<BillFlowOptions> = {}): () => void
   const built = buildSheets();
   parts = built;
   document.body.append(built.bill, built.splitSheet);
+  const disposeByItem = initByItemSheet({ orderContext: billContext, onCassaFailure: handleCassaFailure, closeTable: commitClose });
 
   const on = (node: HTMLElement, what: string, run: () => unknown): void => {
     node.addEventListener('click', () => detached(what, run));
@@ -446,6 +451,7 @@ export function initBillFlow(options: Partial<BillFlowOptions> = {}): () => void
     disposeCurrent = null;
     built.bill.remove();
     built.splitSheet.remove();
+    disposeByItem();
     parts = null;
     opts = DEFAULT_OPTIONS;
     inFlight = false;

@@ -15,6 +15,7 @@ import {
   comandaBadge,
   coversOf,
   fireHeadline,
+  guestLine,
   heldGroups,
   headMetaText,
   lineNoteText,
@@ -109,6 +110,8 @@ function sumRow(label: string, amount: string, className: string): HTMLElement {
 
 function billBody(ticket: TicketRecord): HTMLElement[] {
   const parts: HTMLElement[] = [el('div', { class: 'kds-bill-meta' }, billMetaText(ticket))];
+  const guest = noteBlock(guestLine(ticket), 'kds-guest');
+  if (guest) parts.push(guest);
   const rows = billRows(ticket.lines);
   if (rows.length > 0) {
     parts.push(
@@ -135,7 +138,13 @@ function billBody(ticket: TicketRecord): HTMLElement[] {
   }
   const covers = coversOf(ticket);
   const sums: HTMLElement[] = [];
-  if (covers > 0) {
+  if (guest) {
+    // A guest's bill carries the guest's share of the cover charge, not the table's covers.
+    if (Number(ticket.cop) > 0) {
+      sums.push(sumRow('Subtotale cibo', amountText(ticket.food), 'kds-sum'));
+      sums.push(sumRow('Coperto (quota)', amountText(ticket.cop), 'kds-sum'));
+    }
+  } else if (covers > 0) {
     sums.push(sumRow('Subtotale cibo', amountText(ticket.food), 'kds-sum'));
     sums.push(sumRow(`Coperti ${covers}`, amountText(ticket.cop), 'kds-sum'));
   }

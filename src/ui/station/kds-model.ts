@@ -8,6 +8,7 @@
 import { ALLERGENS, DEFAULT_RESTAURANT_CONFIG, ROLES, type Role } from '../../core/constants.ts';
 import { fmtPriceTight, minutesSince } from '../../core/utils.ts';
 import { courseName, fireTitle, readCourse } from '../../core/courses.ts';
+export { heldGroups, type HeldGroup } from '../../core/courses.ts';
 import { isRecord, textOf } from '../../core/values.ts';
 
 /** A ticket as stored: any record; its fields are read defensively. */
@@ -268,6 +269,15 @@ export function billRows(lines: unknown): BillRow[] {
   return rows;
 }
 
+/** "👤 Ospite {num} di {count}" on a guest's bill of a split by item, else null. */
+export function guestLine(ticket: TicketRecord): string | null {
+  const guest = ticket.guest;
+  if (!isRecord(guest)) return null;
+  const num = finiteNumber(guest.num);
+  const count = finiteNumber(guest.count);
+  return num !== null && num > 0 && count !== null && count > 0 ? `👤 Ospite ${num} di ${count}` : null;
+}
+
 /** "✂️ Diviso × {count} → {share} a persona" for an equal split, else null. */
 export function splitLine(ticket: TicketRecord): string | null {
   const split = ticket.split;
@@ -295,26 +305,6 @@ export function fireOf(ticket: TicketRecord): { course: number; name: string } |
 export function fireHeadline(ticket: TicketRecord): string | null {
   const fire = fireOf(ticket);
   return fire ? fireTitle(fire.name) : null;
-}
-
-/** One course of the held block: its name and its lines. */
-export interface HeldGroup {
-  readonly name: string;
-  readonly lines: readonly Record<string, unknown>[];
-}
-
-/** The held lines of a comanda grouped by course, lowest course first; a line without a course goes last. */
-export function heldGroups(held: unknown): HeldGroup[] {
-  const groups = new Map<number, Record<string, unknown>[]>();
-  for (const line of listRecords(held)) {
-    const course = readCourse(line.course) ?? Number.MAX_SAFE_INTEGER;
-    const list = groups.get(course) ?? [];
-    list.push(line);
-    groups.set(course, list);
-  }
-  return [...groups.entries()]
-    .sort((a, b) => a[0] - b[0])
-    .map(([course, lines]) => ({ name: course === Number.MAX_SAFE_INTEGER ? 'Altro' : courseName(course), lines }));
 }
 
 // ---------------------------------------------------------------------------
