@@ -1,295 +1,229 @@
 /**
- * Benchmark of the embedded backend, with the server in a child process of its own:
- * - 20 SDK connections listen on one restaurant's tables while one writer makes 2,000 small writes and
- *   200 multi-path updates, one at a time: acknowledgement and fan-out latency (write → event at the
- *   last listener), median and p99;
- * - the same writer pipelining 2,000 writes: writes per second;
- * - the floor: round trips of a raw `ws` echo server on loopback in the same child, and the ratios;
- * - resident memory of the server process;
- * - start-up time over a data directory of 100 restaurants with a year of daily statistics each.
- * Progress goes to stderr; one JSON line with all figures goes to stdout at the end.
+ * `npm run bench:backend`: the embedded backend as a real `merivo serve` process, with the writer
+ * (this process) and the listening devices (child processes of their own) apart from it:
+ * - 20 SDK connections in 5 listener processes listen on one restaurant's tables while the writer
+ *   makes 2,000 writes one at a time, every 10th a multi-path update: acknowledgement and fan-out
+ *   (write → event at the last of the 20 listeners, on the machine's shared clock), median and p99;
+ * - the same writer making 10,000 writes with 200 in flight at any time: acknowledged writes per
+ *   second, and delivered per second (until the last listener saw the last write), with the
+ *   backend's CPU time per write;
+ * - the floor: a raw `ws` echo server in a process of its own, round trips and messages per second;
+ * - resident memory of the backend;
+ * - cold start: spawn of `merivo serve` to a healthy `/healthz`, over an empty data directory and
+ *   over 100 restaurants with a year of daily statistics each.
+ * Every client signs in with the owner credential (the bench measures the backend, not the rules
+ * of a waiter's sign-in). Progress goes to stderr; one JSON line with all figures to stdout.
+ * BENCH_SERVER_NODE_ARGS passes Node options to the backend (for example --cpu-prof).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { WebSocket, WebSocketServer } from 'ws';
-import { deleteApp, initializeApp, setLogLevel } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, goOffline, onValue, ref, set, update, type Database } from 'firebase/database';
+import { setLogLevel } from 'firebase/app';
+import { onValue, ref, set, update, type DataSnapshot } from 'firebase/database';
 import { localDateStr } from '../src/core/utils.ts';
 import { demoMenu } from '../server/demo.ts';
 import { restaurantCreationUpdate } from '../server/provision.ts';
 import { startServer } from '../server/server.ts';
+import { connectSdk, measureEcho, round, sharedNow, spawnBackend, spawnEcho, summary } from './support.ts';
 
-const LISTENERS = 20;
+const LISTENER_PROCESSES = 5;
+const LISTENERS_PER_PROCESS = 4;
+const LISTENERS = LISTENER_PROCESSES * LISTENERS_PER_PROCESS;
 const SMALL_WRITES = 2000;
-const MULTI_PATH_UPDATES = 200;
-const PIPELINED_WRITES = 2000;
+const UPDATE_EVERY = 10;
+const PIPELINED_WRITES = 10000;
+const WARM_UP = 50;
+/** Writes the writer keeps in flight during the throughput run. */
+const WINDOW = 200;
 const ECHO_ROUND_TRIPS = 2000;
+const ECHO_BURST = 20_000;
 const RESTAURANTS = 100;
 const DAYS = 365;
 const RESTAURANT = 'bench';
+const TABLES_PATH = `restaurants/${RESTAURANT}/tables`;
+const STEP_TIMEOUT_MS = 30_000;
 
-type ToChild = { type: 'memory' } | { type: 'stop' };
-type FromChild =
-  { type: 'ready'; port: number; echoPort: number; startMs: number } | { type: 'memory'; rss: number; heapUsed: number } | { type: 'error'; message: string };
+// Write number s goes to table t{s % 20 + 1}; every UPDATE_EVERY-th is a comanda commit (multi-path
+// update carrying comandaNum = s), the others set one quantity to s. Listeners know the plan.
+const tableOf = (s: number): string => `t${(s % 20) + 1}`;
+const isUpdate = (s: number, phase: 'latency' | 'burst'): boolean => phase === 'latency' && s % UPDATE_EVERY === 0;
+
+type ToListener = { type: 'stop' };
+type FromListener = { type: 'ready' } | { type: 'seen'; seq: number; at: number } | { type: 'error'; message: string };
 
 // ---------------------------------------------------------------------------------------------
-// Child: the server (and the echo floor) in a process of its own.
+// Listener process: SDK connections that report, per write, when the last of them saw it.
 
-async function child(dataDir: string): Promise<void> {
-  const send = (message: FromChild): void => {
-    process.send?.(message);
-  };
-  try {
-    const started = performance.now();
-    const server = await startServer({ port: 0, dataDir, staticDir: null, quiet: true });
-    const startMs = performance.now() - started;
-    const echo = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
-    echo.on('connection', (socket) => socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })));
-    await new Promise<void>((resolve) => echo.once('listening', resolve));
-    const echoPort = (echo.address() as { port: number }).port;
-    process.on('message', (message: ToChild) => {
-      if (message.type === 'memory') {
-        const usage = process.memoryUsage();
-        send({ type: 'memory', rss: usage.rss, heapUsed: usage.heapUsed });
-      } else if (message.type === 'stop') {
-        echo.close();
-        void server.close().then(() => process.exit(0));
+async function listenerProcess(port: number, credential: string, count: number): Promise<void> {
+  setLogLevel('error');
+  const send = (message: FromListener): void => void process.send?.(message);
+  const clients = Array.from({ length: count }, () => connectSdk(port, credential));
+  const seenCount = new Map<number, number>();
+  let ready = 0;
+  const matches = (snap: DataSnapshot, s: number): boolean =>
+    snap.child(`${tableOf(s)}/comandaNum`).val() === s || snap.child(`${tableOf(s)}/items/0_0/qty`).val() === s;
+  clients.forEach((client) => {
+    let first = true;
+    let next = 1;
+    onValue(ref(client.db, TABLES_PATH), (snap) => {
+      if (first) {
+        first = false;
+        if (++ready === count) send({ type: 'ready' });
+        return;
+      }
+      while (matches(snap, next)) {
+        const seen = (seenCount.get(next) ?? 0) + 1;
+        if (seen === count) {
+          seenCount.delete(next);
+          send({ type: 'seen', seq: next, at: sharedNow() });
+        } else seenCount.set(next, seen);
+        next++;
       }
     });
-    send({ type: 'ready', port: server.port, echoPort, startMs });
-  } catch (error) {
-    send({ type: 'error', message: error instanceof Error ? error.message : String(error) });
-    process.exit(1);
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Parent: clients, measurements, report.
-
-interface ServerProcess {
-  process: ChildProcess;
-  port: number;
-  echoPort: number;
-  startMs: number;
-  memory(): Promise<{ rss: number; heapUsed: number }>;
-  stop(): Promise<void>;
-}
-
-function nextMessage<T extends FromChild['type']>(proc: ChildProcess, type: T): Promise<Extract<FromChild, { type: T }>> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (message: FromChild): void => {
-      if (message.type === 'error') {
-        cleanup();
-        reject(new Error(message.message));
-      } else if (message.type === type) {
-        cleanup();
-        resolve(message as Extract<FromChild, { type: T }>);
-      }
-    };
-    const onExit = (code: number | null): void => {
-      cleanup();
-      reject(new Error(`the server process ended (${code})`));
-    };
-    const cleanup = (): void => {
-      proc.off('message', onMessage);
-      proc.off('exit', onExit);
-    };
-    proc.on('message', onMessage);
-    proc.once('exit', onExit);
+  });
+  process.on('message', (message: ToListener) => {
+    if (message.type === 'stop') void Promise.all(clients.map((c) => c.close())).then(() => process.exit(0));
   });
 }
 
-async function spawnServer(dataDir: string): Promise<ServerProcess> {
-  const proc = fork(import.meta.filename, ['--child', dataDir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const ready = await nextMessage(proc, 'ready');
+// ---------------------------------------------------------------------------------------------
+// Writer (this process).
+
+interface ListenerGroup {
+  /** Resolves with the time the last listener of every process saw write `seq`. */
+  seen(seq: number): Promise<number>;
+  stop(): Promise<void>;
+}
+
+async function startListeners(port: number, credential: string): Promise<ListenerGroup> {
+  // Per write: processes still to report, the latest report, and the waiting writer.
+  const reports = new Map<number, { left: number; at: number; resolve?: (at: number) => void }>();
+  const entry = (seq: number) => {
+    let found = reports.get(seq);
+    if (!found) reports.set(seq, (found = { left: LISTENER_PROCESSES, at: 0 }));
+    return found;
+  };
+  const children: ChildProcess[] = [];
+  const readies: Promise<void>[] = [];
+  for (let i = 0; i < LISTENER_PROCESSES; i++) {
+    const child = fork(import.meta.filename, ['--listeners', String(port), credential, String(LISTENERS_PER_PROCESS)], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    children.push(child);
+    readies.push(
+      new Promise<void>((resolve, reject) => {
+        child.once('exit', (code) => reject(new Error(`a listener process ended (${code})`)));
+        child.on('message', (message: FromListener) => {
+          if (message.type === 'ready') resolve();
+          else if (message.type === 'error') reject(new Error(message.message));
+          else {
+            const report = entry(message.seq);
+            report.left--;
+            report.at = Math.max(report.at, message.at);
+            if (report.left === 0 && report.resolve) {
+              reports.delete(message.seq);
+              report.resolve(report.at);
+            }
+          }
+        });
+      }),
+    );
+  }
+  await Promise.all(readies);
   return {
-    process: proc,
-    port: ready.port,
-    echoPort: ready.echoPort,
-    startMs: ready.startMs,
-    async memory() {
-      const reply = nextMessage(proc, 'memory');
-      proc.send({ type: 'memory' } satisfies ToChild);
-      const { rss, heapUsed } = await reply;
-      return { rss, heapUsed };
+    seen(seq) {
+      const report = entry(seq);
+      if (report.left === 0) {
+        reports.delete(seq);
+        return Promise.resolve(report.at);
+      }
+      return new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`write ${seq} did not reach every listener within ${STEP_TIMEOUT_MS} ms`)), STEP_TIMEOUT_MS);
+        report.resolve = (at) => {
+          clearTimeout(timer);
+          resolve(at);
+        };
+      });
     },
     async stop() {
-      const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
-      proc.send({ type: 'stop' } satisfies ToChild);
-      await exited;
-    },
-  };
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[index] ?? NaN;
-}
-
-function summary(samples: number[]): { median: number; p99: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return { median: round(percentile(sorted, 50)), p99: round(percentile(sorted, 99)) };
-}
-
-function round(value: number, digits = 3): number {
-  const factor = 10 ** digits;
-  return Math.round(value * factor) / factor;
-}
-
-let appCount = 0;
-function connect(port: number, credential?: string): { db: Database; close(): Promise<void> } {
-  const app = initializeApp({ projectId: 'merivo-bench', databaseURL: `http://127.0.0.1:${port}?ns=merivo-bench` }, `bench-${++appCount}`);
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', port, credential ? { mockUserToken: credential } : {});
-  return {
-    db,
-    async close() {
-      goOffline(db);
-      await deleteApp(app);
-    },
-  };
-}
-
-/** What the listeners wait for: the value expected at a path below `tables`. */
-interface Pending {
-  path: string;
-  value: number;
-  seen: Set<number>;
-  done: (at: number) => void;
-}
-
-async function measureDatabase(port: number): Promise<Record<string, unknown>> {
-  const writer = connect(port);
-  const listeners = Array.from({ length: LISTENERS }, () => connect(port));
-  let pending: Pending | null = null;
-  const tablesPath = `restaurants/${RESTAURANT}/tables`;
-
-  // Every listener subscribes and receives its first snapshot before the clock starts.
-  const unsubscribes: (() => void)[] = [];
-  await Promise.all(
-    listeners.map(
-      (listener, index) =>
-        new Promise<void>((resolve) => {
-          let first = true;
-          unsubscribes.push(
-            onValue(ref(listener.db, tablesPath), (snapshot) => {
-              if (first) {
-                first = false;
-                resolve();
-              }
-              const current = pending;
-              if (current && !current.seen.has(index) && snapshot.child(current.path).val() === current.value) {
-                current.seen.add(index);
-                if (current.seen.size === LISTENERS) current.done(performance.now());
-              }
+      await Promise.all(
+        children.map(
+          (child) =>
+            new Promise<void>((resolve) => {
+              child.removeAllListeners('exit');
+              child.once('exit', () => resolve());
+              child.send({ type: 'stop' } satisfies ToListener);
             }),
-          );
-        }),
-    ),
-  );
+        ),
+      );
+    },
+  };
+}
 
+async function measureDatabase(port: number, credential: string, cpuMs: () => number): Promise<Record<string, unknown>> {
+  const writer = connectSdk(port, credential);
+  const listeners = await startListeners(port, credential);
   const ack: number[] = [];
   const fanOut: number[] = [];
   const ackUpdate: number[] = [];
   const fanOutUpdate: number[] = [];
-  let sequence = 0;
-
-  async function timed(path: string, value: number, write: () => Promise<void>): Promise<{ ack: number; fanOut: number }> {
-    const start = performance.now();
-    const allSeen = new Promise<number>((resolve) => {
-      pending = { path, value, seen: new Set(), done: resolve };
+  const write = (s: number, phase: 'latency' | 'burst'): Promise<void> => {
+    const table = tableOf(s);
+    if (!isUpdate(s, phase)) return set(ref(writer.db, `${TABLES_PATH}/${table}/items/0_0/qty`), s);
+    return update(ref(writer.db, `restaurants/${RESTAURANT}`), {
+      [`tables/${table}/items/0_0/sent`]: s,
+      [`tables/${table}/items/1_2/sent`]: s,
+      [`tables/${table}/comandaNum`]: s,
+      [`tables/${table}/comandaLog/${s}`]: Date.now(),
+      [`tables/${table}/lastComandaAt`]: Date.now(),
     });
-    await write();
-    const acked = performance.now();
-    const seenAt = await allSeen;
-    pending = null;
-    return { ack: acked - start, fanOut: seenAt - start };
-  }
-
-  // Warm-up, not counted.
-  for (let i = 0; i < 50; i++) {
-    const value = ++sequence;
-    await timed('t1/items/0_0/qty', value, () => set(ref(writer.db, `${tablesPath}/t1/items/0_0/qty`), value));
-  }
-
-  const updateEvery = Math.floor(SMALL_WRITES / MULTI_PATH_UPDATES);
-  for (let i = 0; i < SMALL_WRITES; i++) {
-    const table = `t${(i % 20) + 1}`;
-    const value = ++sequence;
-    const small = await timed(`${table}/items/0_0/qty`, value, () => set(ref(writer.db, `${tablesPath}/${table}/items/0_0/qty`), value));
-    ack.push(small.ack);
-    fanOut.push(small.fanOut);
-    if ((i + 1) % updateEvery === 0) {
-      // A comanda commit: counters, number, log entry and time in one update.
-      const num = ++sequence;
-      const multi = await timed(`${table}/comandaNum`, num, () =>
-        update(ref(writer.db, `restaurants/${RESTAURANT}`), {
-          [`tables/${table}/items/0_0/sent`]: value,
-          [`tables/${table}/items/1_2/sent`]: value,
-          [`tables/${table}/comandaNum`]: num,
-          [`tables/${table}/comandaLog/${num}`]: Date.now(),
-          [`tables/${table}/lastComandaAt`]: Date.now(),
-        }),
-      );
-      ackUpdate.push(multi.ack);
-      fanOutUpdate.push(multi.fanOut);
-    }
-  }
-
-  // Throughput: all writes in flight at once, as a busy evening's bursts would be.
-  const last = sequence + PIPELINED_WRITES;
-  const start = performance.now();
-  const allSeen = new Promise<number>((resolve) => {
-    pending = { path: 't20/items/3_1/qty', value: last, seen: new Set(), done: resolve };
-  });
-  const writes: Promise<void>[] = [];
-  for (let i = 1; i <= PIPELINED_WRITES; i++) {
-    const table = i === PIPELINED_WRITES ? 't20' : `t${(i % 20) + 1}`;
-    writes.push(set(ref(writer.db, `${tablesPath}/${table}/items/3_1/qty`), sequence + i));
-  }
-  await Promise.all(writes);
-  const allAcked = performance.now() - start;
-  const allDelivered = (await allSeen) - start;
-  pending = null;
-
-  for (const unsubscribe of unsubscribes) unsubscribe();
-  await Promise.all([writer.close(), ...listeners.map((listener) => listener.close())]);
-
-  return {
-    smallWriteAckMs: summary(ack),
-    smallWriteFanOutMs: summary(fanOut),
-    multiPathUpdateAckMs: summary(ackUpdate),
-    multiPathUpdateFanOutMs: summary(fanOutUpdate),
-    pipelinedWritesPerSecond: Math.round(PIPELINED_WRITES / (allAcked / 1000)),
-    pipelinedDeliveredPerSecond: Math.round(PIPELINED_WRITES / (allDelivered / 1000)),
-    sequentialWrites: ack.length,
-    multiPathUpdates: ackUpdate.length,
   };
-}
-
-async function measureEcho(port: number): Promise<{ median: number; p99: number }> {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  // A message of the size of a small set request.
-  const message = JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: `/restaurants/${RESTAURANT}/tables/t1/items/0_0/qty`, d: 12 } } });
-  const samples: number[] = [];
-  for (let i = 0; i < ECHO_ROUND_TRIPS + 50; i++) {
-    const start = performance.now();
-    await new Promise<void>((resolve) => {
-      socket.once('message', () => resolve());
-      socket.send(message);
-    });
-    if (i >= 50) samples.push(performance.now() - start);
+  try {
+    let s = 0;
+    for (let i = 0; i < WARM_UP + SMALL_WRITES; i++) {
+      s++;
+      const seen = listeners.seen(s);
+      const start = sharedNow();
+      await write(s, 'latency');
+      const acked = sharedNow();
+      const at = await seen;
+      if (i < WARM_UP) continue;
+      (isUpdate(s, 'latency') ? ackUpdate : ack).push(acked - start);
+      (isUpdate(s, 'latency') ? fanOutUpdate : fanOut).push(at - start);
+    }
+    // Throughput: all writes in flight at once, as a busy evening's bursts would be.
+    const last = s + PIPELINED_WRITES;
+    const lastSeen = listeners.seen(last);
+    const cpuBefore = cpuMs();
+    const start = sharedNow();
+    // A bounded window of writes in flight: the SDK's own bookkeeping grows with every
+    // unacknowledged write, so an unbounded burst measures the client, not the backend.
+    let sent = 0;
+    const lane = async (): Promise<void> => {
+      while (sent < PIPELINED_WRITES) await write(s + ++sent, 'burst');
+    };
+    await Promise.all(Array.from({ length: WINDOW }, lane));
+    const allAcked = sharedNow() - start;
+    const allDelivered = (await lastSeen) - start;
+    const cpuUsed = cpuMs() - cpuBefore;
+    return {
+      smallWriteAckMs: summary(ack),
+      smallWriteFanOutMs: summary(fanOut),
+      multiPathUpdateAckMs: summary(ackUpdate),
+      multiPathUpdateFanOutMs: summary(fanOutUpdate),
+      pipelinedWrites: PIPELINED_WRITES,
+      writesInFlight: WINDOW,
+      pipelinedWritesPerSecond: Math.round(PIPELINED_WRITES / (allAcked / 1000)),
+      pipelinedDeliveredPerSecond: Math.round(PIPELINED_WRITES / (allDelivered / 1000)),
+      serverCpuMsPerPipelinedWrite: round(cpuUsed / PIPELINED_WRITES, 4),
+    };
+  } finally {
+    await listeners.stop();
+    await writer.close();
   }
-  socket.close();
-  return summary(samples);
 }
 
 /** A realistic day of statistics for the large data directory. */
@@ -302,6 +236,17 @@ function statsDay(date: string, dishes: string[], seed: number): Record<string, 
   return { total: Math.round((800 + ((seed * 37) % 900)) * 100) / 100, tables: 10 + (seed % 25), covers: 30 + (seed % 70), date, items };
 }
 
+function creation(restaurantId: string, r: number): Record<string, unknown> {
+  return restaurantCreationUpdate({
+    restaurantId,
+    name: `Ristorante ${r}`,
+    waiterCode: `bench-w-${restaurantId}`,
+    adminCode: `bench-a-${restaurantId}`,
+    createdAt: Date.now(),
+    seed: { menu: demoMenu() },
+  });
+}
+
 async function populateLargeDataDir(dataDir: string): Promise<number> {
   const server = await startServer({ port: 0, dataDir, staticDir: null, quiet: true });
   const dishes = demoMenu().flatMap((category) => (category.items ?? []).map((dish) => dish.n));
@@ -309,14 +254,7 @@ async function populateLargeDataDir(dataDir: string): Promise<number> {
   try {
     for (let r = 0; r < RESTAURANTS; r++) {
       const restaurantId = `ristorante-${r}`;
-      const values = restaurantCreationUpdate({
-        restaurantId,
-        name: `Ristorante ${r}`,
-        waiterCode: `bench-w-${r}`,
-        adminCode: `bench-a-${r}`,
-        createdAt: Date.now(),
-        seed: { menu: demoMenu() },
-      });
+      const values = creation(restaurantId, r);
       const stats: Record<string, unknown> = {};
       const day = new Date();
       for (let d = 0; d < DAYS; d++) {
@@ -337,9 +275,7 @@ async function populateLargeDataDir(dataDir: string): Promise<number> {
 
 async function main(): Promise<void> {
   setLogLevel('error');
-  const progress = (text: string): void => {
-    process.stderr.write(`bench:backend ${text}\n`);
-  };
+  const progress = (text: string): void => void process.stderr.write(`bench:backend ${text}\n`);
   const dirs: string[] = [];
   const tempDir = async (): Promise<string> => {
     const dir = await mkdtemp(join(tmpdir(), 'merivo-bench-'));
@@ -347,72 +283,70 @@ async function main(): Promise<void> {
     return dir;
   };
   try {
-    // The workload restaurant, created before the server process starts.
-    const workDir = await tempDir();
-    const seedServer = await startServer({ port: 0, dataDir: workDir, staticDir: null, quiet: true });
-    await seedServer.update(
-      '/',
-      restaurantCreationUpdate({
-        restaurantId: RESTAURANT,
-        name: 'Bench',
-        waiterCode: 'bench-waiter',
-        adminCode: 'bench-admin',
-        createdAt: Date.now(),
-        seed: { menu: demoMenu() },
-      }),
-    );
-    await seedServer.close();
-
-    const server = await spawnServer(workDir);
-    let database: Record<string, unknown>;
-    let echo: { median: number; p99: number };
-    let memoryIdle: { rss: number; heapUsed: number };
-    let memoryAfter: { rss: number; heapUsed: number };
+    const echo = await spawnEcho();
+    let floor: Awaited<ReturnType<typeof measureEcho>>;
     try {
-      memoryIdle = await server.memory();
-      progress(`server up on port ${server.port}; echo floor…`);
-      echo = await measureEcho(server.echoPort);
-      progress(`${LISTENERS} listeners, ${SMALL_WRITES} writes, ${MULTI_PATH_UPDATES} updates, ${PIPELINED_WRITES} pipelined…`);
-      database = await measureDatabase(server.port);
-      memoryAfter = await server.memory();
+      progress('echo floor…');
+      floor = await measureEcho(echo.port, ECHO_ROUND_TRIPS, ECHO_BURST);
+    } finally {
+      echo.stop();
+    }
+
+    const workDir = await tempDir();
+    const server = await spawnBackend(workDir);
+    let database: Record<string, unknown>;
+    const memory = { idle: 0, afterWorkload: 0 };
+    try {
+      const owner = connectSdk(server.port, server.ownerCredential);
+      await update(ref(owner.db), creation(RESTAURANT, 0));
+      await owner.close();
+      memory.idle = server.rss();
+      progress(
+        `${LISTENERS} listeners in ${LISTENER_PROCESSES} processes, ${SMALL_WRITES} writes (every ${UPDATE_EVERY}th an update), ${PIPELINED_WRITES} pipelined…`,
+      );
+      database = await measureDatabase(server.port, server.ownerCredential, () => server.cpuMs());
+      memory.afterWorkload = server.rss();
     } finally {
       await server.stop();
     }
 
+    progress('cold start over an empty data directory…');
+    const empty = await spawnBackend(await tempDir());
+    const emptyStartMs = empty.coldStartMs;
+    await empty.stop();
     progress(`populating ${RESTAURANTS} restaurants × ${DAYS} days of statistics…`);
-    const emptyDir = await tempDir();
-    const emptyServer = await spawnServer(emptyDir);
-    const emptyStartMs = emptyServer.startMs;
-    await emptyServer.stop();
     const largeDir = await tempDir();
     const leaves = await populateLargeDataDir(largeDir);
-    progress(`starting over ${leaves} stored values…`);
-    const large = await spawnServer(largeDir);
-    const largeMemory = await large.memory();
-    const largeStartMs = large.startMs;
+    progress(`cold start over ${leaves} stored values…`);
+    const large = await spawnBackend(largeDir);
+    const largeRss = large.rss();
+    const largeStartMs = large.coldStartMs;
     await large.stop();
 
-    const ack = database.smallWriteAckMs as { median: number; p99: number };
-    const fanOut = database.smallWriteFanOutMs as { median: number; p99: number };
+    const ackMs = database.smallWriteAckMs as { median: number; p99: number };
+    const fanOutMs = database.smallWriteFanOutMs as { median: number; p99: number };
     const mb = (bytes: number): number => round(bytes / (1024 * 1024), 1);
     const result = {
       bench: 'backend',
       listeners: LISTENERS,
+      listenerProcesses: LISTENER_PROCESSES,
+      credential: 'owner',
       ...database,
-      echoRoundTripMs: echo,
+      echo: floor,
       ratios: {
-        ackMedianOverEcho: round(ack.median / echo.median, 2),
-        fanOutMedianOverEcho: round(fanOut.median / echo.median, 2),
-        ackP99OverEcho: round(ack.p99 / echo.p99, 2),
+        ackMedianOverEcho: round(ackMs.median / floor.roundTripMs.median, 2),
+        fanOutMedianOverEcho: round(fanOutMs.median / floor.roundTripMs.median, 2),
+        ackP99OverEcho: round(ackMs.p99 / floor.roundTripMs.p99, 2),
+        pipelinedWritesOverEchoMessages: round((database.pipelinedWritesPerSecond as number) / floor.messagesPerSecond, 3),
       },
-      serverRssMb: { idle: mb(memoryIdle.rss), afterWorkload: mb(memoryAfter.rss), largeDataDir: mb(largeMemory.rss) },
-      startup: {
+      serverRssMb: { idle: mb(memory.idle), afterWorkload: mb(memory.afterWorkload), largeDataDir: mb(largeRss) },
+      coldStart: {
+        what: 'spawn of merivo serve to a healthy /healthz',
         restaurants: RESTAURANTS,
         statsDays: DAYS,
         storedValues: leaves,
         emptyMs: round(emptyStartMs, 1),
         largeMs: round(largeStartMs, 1),
-        largeOverEmpty: round(largeStartMs / emptyStartMs, 1),
       },
     };
     process.stdout.write(`${JSON.stringify(result)}\n`);
@@ -421,8 +355,13 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === '--child') {
-  await child(process.argv[3] ?? '');
+if (process.argv[2] === '--listeners') {
+  try {
+    await listenerProcess(Number(process.argv[3]), process.argv[4] ?? '', Number(process.argv[5]));
+  } catch (error) {
+    process.send?.({ type: 'error', message: error instanceof Error ? error.message : String(error) } satisfies FromListener);
+    process.exit(1);
+  }
 } else {
   try {
     await main();

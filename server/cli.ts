@@ -86,6 +86,12 @@ Exit codes: 0 ok, 1 failure, 2 usage error.
 
 Settings of serve (environment variables):
 ${describeSettings().join('\n')}
+
+Many restaurants on one backend: the defaults fit 200 restaurants of 15 devices each (3,000
+connections). For more, raise the limits and the open-file limit of the process together, since
+every connection holds one file descriptor:
+      e.g.  ulimit -n 65536 && MERIVO_MAX_CONNECTIONS=20000 npm run merivo -- serve --host 0.0.0.0
+Each idle connection costs the backend about 60 kB of memory (see npm run bench:scale).
 `;
 
 export interface CliOutput {

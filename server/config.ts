@@ -91,7 +91,14 @@ export const SERVER_SETTINGS = [
     parse: wholeNumber(1024, 1024 * 1024 * 1024),
   },
   { key: 'maxFrames', env: 'MERIVO_MAX_FRAMES', doc: 'most frames one client message may be split into', default: 2048, parse: wholeNumber(1, 999_999) },
-  { key: 'maxConnections', env: 'MERIVO_MAX_CONNECTIONS', doc: 'most simultaneous database connections', default: 1000, parse: wholeNumber(1, 1_000_000) },
+  {
+    key: 'maxConnections',
+    env: 'MERIVO_MAX_CONNECTIONS',
+    // 200 restaurants of 15 devices, with room for reconnections that overlap the old socket.
+    doc: 'most simultaneous database connections (every device holds one)',
+    default: 5000,
+    parse: wholeNumber(1, 1_000_000),
+  },
   {
     key: 'maxConnectionsPerAddress',
     env: 'MERIVO_MAX_CONNECTIONS_PER_ADDRESS',
