@@ -113,8 +113,8 @@ describe.each(VIEWPORTS)('accessibility at $width×$height', (viewport) => {
       await page.goto(h.url(path));
       await page.waitForFunction(() => document.querySelector('.screen.active') !== null, null, WAIT);
       await prepare?.(page, { h, restaurant: admin });
-      // The display never dims; the dimming applies to the waiter app and the admin panel.
-      if (night && path !== 'display.html') await page.waitForFunction(() => document.body.classList.contains('night'), null, WAIT);
+      // Only the waiter app dims at night; the display and the admin panel look the same at any hour.
+      if (night && path === 'app.html') await page.waitForFunction(() => document.body.classList.contains('night'), null, WAIT);
       expect(await seriousFindings(page)).toEqual([]);
     } finally {
       await context.close();
