@@ -9,6 +9,7 @@ import { resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { configFromEnv, describeSettings, limitsOf, type ServerConfig, type ServerLimits } from './config.ts';
 import { startServer, type RunningServer, type ServerOptions } from './server.ts';
+import { PRINT_RELAY_HELP, printRelayCommand, RelayUsageError, type RelayCommandDeps } from './print-relay-cli.ts';
 import { DEMO_RESTAURANT_ID, DEMO_RESTAURANT_NAME, demoMenu, demoSeed } from './demo.ts';
 import {
   ACCESS_CODE_MIN_SAFE_LENGTH,
@@ -45,9 +46,11 @@ export const HELP_TEXT = `merivo: the Merivo embedded backend and the provisioni
 
 Usage: npm run merivo -- <command> [options]
 
-  serve [--port N] [--data DIR] [--host H] [--no-demo]
+  serve [--port N] [--data DIR] [--host H] [--no-demo] [--no-print-relay]
       Runs the backend: pages and database on one port. On an empty data directory it creates
       the demo restaurant "demo" and prints its waiter and admin codes (unless --no-demo).
+      It also sends the print jobs of browsers to the network printers (--no-print-relay, or
+      MERIVO_PRINT_RELAY=off, leaves them to a "merivo print-relay" elsewhere).
       --host 0.0.0.0 makes it reachable from the phones and tablets on the local network: it prints
       each page's address there and a QR code of the waiter app (npm start -- --host 0.0.0.0).
       e.g.  npm run merivo -- serve --port 8080 --data ./data
@@ -80,6 +83,7 @@ Usage: npm run merivo -- <command> [options]
       Replaces the data of an existing restaurant with a checked export.
       e.g.  npm run merivo -- restaurant import demo demo.json
 
+${PRINT_RELAY_HELP}
 Restaurant commands work on a running backend named by --port N (default PORT or ${DEFAULT_PORT})
 and --data DIR (default MERIVO_DATA_DIR or ./data); DIR/owner.key is the owner credential.
 Exit codes: 0 ok, 1 failure, 2 usage error.
@@ -112,6 +116,8 @@ export interface CliDeps {
   openStore: (port: number, credential: string) => Promise<OwnerConnection>;
   /** Called by `serve` once it is up (tests take the server from here). */
   onServing?: (serving: Serving) => void;
+  /** Hooks of `print-relay` (tests take the relay from here). */
+  printRelay?: Pick<RelayCommandDeps, 'onRelay' | 'relayOptions'>;
   now: () => Date;
 }
 
@@ -190,9 +196,12 @@ export async function runCli(argv: string[], overrides: Partial<CliDeps> = {}): 
     if (command === 'help' || command === '--help' || command === '-h') return help(deps);
     if (command === 'serve') return await serveCommand(rest, deps);
     if (command === 'restaurant') return await restaurantCommand(rest, deps);
+    if (command === 'print-relay') {
+      return await printRelayCommand(rest, { env: deps.env, out: output.out, err: output.err, waitForStop: deps.waitForStop, ...deps.printRelay });
+    }
     throw new UsageError(`unknown command "${command}"`);
   } catch (error) {
-    if (error instanceof UsageError) {
+    if (error instanceof UsageError || error instanceof RelayUsageError) {
       output.err(`merivo: ${error.message}\nRun "npm run merivo -- help" for the commands and their options.`);
       return EXIT_USAGE;
     }
@@ -216,6 +225,8 @@ export interface ServeOptions {
   staticDir?: string | null;
   /** Limits passed on to the server. */
   limits?: Partial<ServerLimits>;
+  /** Whether the backend runs the print relay (default on). */
+  printRelay?: boolean;
 }
 
 /** The project's built pages. */
@@ -253,6 +264,7 @@ export async function startServing(
   const host = options.host ?? '127.0.0.1';
   const serverOptions: ServerOptions = { ...options.limits, port: options.port, host, dataDir: options.dataDir };
   if (options.staticDir !== undefined) serverOptions.staticDir = options.staticDir;
+  if (options.printRelay !== undefined) serverOptions.printRelay = options.printRelay;
   const server = await deps.startServer(serverOptions);
   const { output } = deps;
 
@@ -315,6 +327,7 @@ async function serveCommand(args: string[], deps: CliDeps): Promise<number> {
     data: { type: 'string' },
     host: { type: 'string' },
     'no-demo': { type: 'boolean' },
+    'no-print-relay': { type: 'boolean' },
   });
   if (values.help) {
     deps.output.out(HELP_TEXT);
@@ -331,6 +344,7 @@ async function serveCommand(args: string[], deps: CliDeps): Promise<number> {
     port: portOf(values, deps, true),
     dataDir: dataDirOf(values, deps),
     demo: values['no-demo'] !== true,
+    printRelay: values['no-print-relay'] === true ? false : settings.printRelay,
     staticDir: settings.staticDir,
     limits: limitsOf(settings),
   };

@@ -24,14 +24,16 @@ export interface ServerConfig {
   silenceTimeoutMs: number;
   restaurantQuotaBytes: number;
   freeSpaceReserveBytes: number;
+  /** Whether the backend sends the restaurants' print jobs to their printers itself. */
+  printRelay: boolean;
 }
 
 /** The settings that bound what clients may use; the rest say where the server runs. */
-export type ServerLimits = Omit<ServerConfig, 'port' | 'host' | 'dataDir' | 'staticDir'>;
+export type ServerLimits = Omit<ServerConfig, 'port' | 'host' | 'dataDir' | 'staticDir' | 'printRelay'>;
 
 /** The limits of a configuration record. */
 export function limitsOf(config: ServerConfig): ServerLimits {
-  const { port: _port, host: _host, dataDir: _dataDir, staticDir: _staticDir, ...limits } = config;
+  const { port: _port, host: _host, dataDir: _dataDir, staticDir: _staticDir, printRelay: _printRelay, ...limits } = config;
   return limits;
 }
 
@@ -51,6 +53,13 @@ function wholeNumber(min: number, max: number): (text: string) => number {
     if (n < min || n > max) throw new Error(`expected a number from ${min} to ${max}, got ${n}`);
     return n;
   };
+}
+
+function onOff(text: string): boolean {
+  const word = text.trim().toLowerCase();
+  if (['on', 'true', '1', 'yes'].includes(word)) return true;
+  if (['off', 'false', '0', 'no'].includes(word)) return false;
+  throw new Error(`expected on or off, got "${text}"`);
 }
 
 function nonEmpty(text: string): string {
@@ -155,6 +164,13 @@ export const SERVER_SETTINGS = [
     default: 64 * 1024 * 1024,
     parse: wholeNumber(0, 1024 * 1024 * 1024 * 1024),
   },
+  {
+    key: 'printRelay',
+    env: 'MERIVO_PRINT_RELAY',
+    doc: 'on: the print jobs of devices without a printer plug-in are sent to the printers from here; off leaves them to a `merivo print-relay`',
+    default: true,
+    parse: onOff,
+  },
 ] as const satisfies readonly Setting<keyof ServerConfig>[];
 
 /** The defaults of every setting. */
@@ -187,7 +203,9 @@ export function validateConfig(config: ServerConfig): ServerConfig {
   for (const setting of SERVER_SETTINGS) {
     const value: unknown = config[setting.key];
     if (setting.key === 'staticDir' && value === null) continue;
-    if (typeof setting.default === 'number') {
+    if (typeof setting.default === 'boolean') {
+      if (typeof value !== 'boolean') throw new Error(`${setting.key}: expected true or false`);
+    } else if (typeof setting.default === 'number') {
       if (typeof value !== 'number' || !Number.isInteger(value)) throw new Error(`${setting.key}: expected a whole number`);
       try {
         setting.parse(String(value));

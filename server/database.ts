@@ -79,6 +79,7 @@ export class DataTree {
   private batch: Batch | null = null;
   /** Paths of stored values that could not be read at start-up and were set aside. */
   readonly unreadable: string[] = [];
+  private readonly writeObservers = new Set<(paths: readonly Path[]) => void>();
 
   constructor(
     private readonly storage: Storage,
@@ -106,6 +107,22 @@ export class DataTree {
 
   removeListener(listener: Listener): void {
     this.listeners.remove(listener);
+  }
+
+  /** Calls `fn` with the changed paths after every write is applied and pushed; returns the undo. */
+  observeWrites(fn: (paths: readonly Path[]) => void): () => void {
+    this.writeObservers.add(fn);
+    return () => this.writeObservers.delete(fn);
+  }
+
+  private notifyObservers(paths: readonly Path[]): void {
+    for (const fn of [...this.writeObservers]) {
+      try {
+        fn(paths);
+      } catch (err) {
+        this.onPushError(err);
+      }
+    }
   }
 
   /** Number of listens held by every connection together. */
@@ -143,6 +160,7 @@ export class DataTree {
     this.root = setAt(this.root, path, value);
     this.notifySet(batch, path);
     batch.steps.push(done);
+    this.notifyObservers([path]);
   }
 
   /**
@@ -193,6 +211,7 @@ export class DataTree {
       entries.map((e) => e.path),
     );
     batch.steps.push(done);
+    this.notifyObservers(entries.map((e) => e.path));
   }
 
   /** Commits the pending writes now (for example before the storage closes). */

@@ -14,6 +14,8 @@ import { defaultConfig, validateConfig } from './config.ts';
 import type { ServerConfig, ServerLimits } from './config.ts';
 import { ClientConnection } from './connection.ts';
 import { DataTree } from './database.ts';
+import { startPrintRelay, type PrintRelay, type RelayOptions } from './print-relay.ts';
+import { treeJobStore } from './print-relay-tree.ts';
 import type { WriteDone } from './database.ts';
 import { RefusalLog } from './refusals.ts';
 import { serveStatic } from './static.ts';
@@ -30,6 +32,10 @@ export interface ServerOptions extends Partial<ServerLimits> {
   quiet?: boolean; // no log lines (tests)
   /** Receives each log line instead of the console (tests). */
   onLog?: (line: string) => void;
+  /** Whether the backend runs the print relay itself (default on). */
+  printRelay?: boolean;
+  /** Time limits of the relay inside the backend (tests shorten them). */
+  printRelayOptions?: Omit<RelayOptions, 'exclusive' | 'log'>;
 }
 
 export interface RunningServer {
@@ -43,6 +49,8 @@ export interface RunningServer {
   set(path: string, value: unknown): Promise<void>;
   update(path: string, values: Record<string, unknown>): Promise<void>;
   get(path: string): unknown;
+  /** The relay inside the backend, or null when it is switched off. */
+  printRelay: PrintRelay | null;
   close(): Promise<void>;
 }
 
@@ -252,11 +260,30 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const urlHost = config.host.includes(':') ? `[${config.host}]` : config.host;
   log(`listening on http://${urlHost}:${actualPort}, data in ${config.dataDir}`);
 
+  // The relay acts with the backend's own authority, straight on the tree; a claim counts once it is on disk.
+  let relayStopped = false;
+  const printRelay = config.printRelay
+    ? startPrintRelay(
+        treeJobStore(
+          tree,
+          (p, value) =>
+            new Promise<void>((resolve, reject) => {
+              if (relayStopped) throw new Error('the server is closing');
+              tree.set(p, value, undefined, (err) => (err ? reject(err) : resolve()));
+            }),
+        ),
+        { ...options.printRelayOptions, exclusive: true, log },
+      )
+    : null;
+
   let closed: Promise<void> | null = null;
   async function close(): Promise<void> {
     closing = true;
     clearInterval(heartbeat);
     clearInterval(refusalTimer);
+    // Jobs in progress are failed, and their answers stored, before the storage closes.
+    await printRelay?.stop();
+    relayStopped = true;
     const sockets = [...connections.keys()];
     await Promise.all(
       sockets.map(
@@ -305,6 +332,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     set: (p, value) => ownerWrite((done) => tree.set(parsePath(p), value, undefined, done)),
     update: (p, values) => ownerWrite((done) => tree.update(tree.prepareUpdate(parsePath(p), values), done)),
     get: (p) => toJson(tree.read(parsePath(p))),
+    printRelay,
     close: () => (closed ??= close()),
   };
 }

@@ -2,6 +2,10 @@
  * A network thermal printer on 127.0.0.1 for tests, and a ThermalPrinter implementation
  * that sends jobs to it over real TCP, the way the native plug-in does.
  *
+ * Like a real printer it answers the real-time status requests DLE EOT 1, 2 and 4 wherever
+ * they appear in the stream (unless told not to), and can be told to report paper out, an
+ * open cover or an error. Status requests before and after the job are not part of the job.
+ *
  * Protocol of the fake plug-in: connect, write every byte, half-close, then wait for the
  * printer to close its side. Success only when the printer read the whole job to the end
  * and closed cleanly; a refused connection, a reset, or silence past the time limit fail.
@@ -17,7 +21,40 @@ export type PrinterBehaviour =
   /** Reads `afterBytes` bytes, then resets the connection (power cut, paper jam). */
   | { kind: 'close-mid-job'; afterBytes: number }
   /** Accepts the connection and then never reads nor answers. */
-  | { kind: 'silent' };
+  | { kind: 'silent' }
+  /** Answers the status requests that come first, then stops reading: the job is never taken. */
+  | { kind: 'stall' };
+
+/** What the printer reports to status requests. */
+export interface PrinterStatus {
+  /** False: a printer that ignores status requests. */
+  answers: boolean;
+  paperOut: boolean;
+  coverOpen: boolean;
+  error: boolean;
+}
+
+export const READY: Readonly<PrinterStatus> = Object.freeze({ answers: true, paperOut: false, coverOpen: false, error: false });
+
+/** The answer byte to DLE EOT n. */
+export function statusByte(n: number, status: PrinterStatus): number {
+  const offline = status.paperOut || status.coverOpen || status.error;
+  if (n === 1) return 0x12 | (offline ? 0x08 : 0);
+  if (n === 2) return 0x12 | (status.coverOpen ? 0x04 : 0) | (status.paperOut ? 0x20 : 0) | (status.error ? 0x40 : 0);
+  if (n === 3) return 0x12;
+  return 0x12 | (status.paperOut ? 0x6c : 0);
+}
+
+const isStatusRequestAt = (bytes: Uint8Array, i: number): boolean => bytes[i] === 0x10 && bytes[i + 1] === 0x04 && bytes[i + 2]! >= 1 && bytes[i + 2]! <= 4;
+
+/** The job within a connection's bytes: without the status requests before and after it. */
+export function jobOf(stream: Uint8Array): Uint8Array {
+  let start = 0;
+  while (isStatusRequestAt(stream, start)) start += 3;
+  let end = stream.length;
+  while (end - 3 >= start && isStatusRequestAt(stream, end - 3)) end -= 3;
+  return stream.slice(start, end);
+}
 
 export interface TestPrinter {
   host: string;
@@ -31,6 +68,10 @@ export interface TestPrinter {
   /** The next complete job (or the `index`-th), waiting at most `timeoutMs`. */
   waitForJob(index?: number, timeoutMs?: number): Promise<Uint8Array>;
   setBehaviour(behaviour: PrinterBehaviour): void;
+  /** What later status requests are answered (every field not given keeps its value). */
+  setStatus(status: Partial<PrinterStatus>): void;
+  /** Status requests answered so far. */
+  statusRequests(): number;
   close(): Promise<void>;
 }
 
@@ -42,6 +83,8 @@ export async function startTestPrinter(behaviour: PrinterBehaviour = { kind: 'ac
   const sockets = new Set<Socket>();
   const waiters: Array<() => void> = [];
   let connectionCount = 0;
+  let status: PrinterStatus = { ...READY };
+  let statusCount = 0;
 
   const server: Server = createServer((socket) => {
     connectionCount++;
@@ -56,17 +99,42 @@ export async function startTestPrinter(behaviour: PrinterBehaviour = { kind: 'ac
       socket.pause();
       return;
     }
+    let scanned = 0;
     socket.on('data', (chunk: Buffer) => {
       chunks.push(chunk);
       length += chunk.length;
-      received[slot] = new Uint8Array(Buffer.concat(chunks));
+      const all = new Uint8Array(Buffer.concat(chunks));
+      received[slot] = all;
+      // Real-time requests are answered as they arrive, even inside other data.
+      const answers: number[] = [];
+      // What the printer gets to read: a stalled one nothing after the first job byte, one
+      // that breaks off nothing past its break.
+      let readable = current.kind === 'close-mid-job' ? Math.min(all.length, current.afterBytes) : all.length;
+      // The last two bytes may start a request that the next chunk completes.
+      while (scanned + 2 < readable) {
+        if (isStatusRequestAt(all, scanned)) {
+          if (status.answers) answers.push(statusByte(all[scanned + 2]!, status));
+          statusCount++;
+          scanned += 3;
+        } else if (current.kind === 'stall') {
+          readable = scanned;
+        } else {
+          scanned++;
+        }
+      }
+      if (answers.length > 0 && !socket.destroyed) socket.write(Uint8Array.from(answers));
+      if (current.kind === 'stall' && jobOf(all).length > 0) {
+        socket.pause();
+        return;
+      }
       if (current.kind === 'close-mid-job' && length >= current.afterBytes) {
         socket.resetAndDestroy();
       }
     });
     socket.on('end', () => {
       if (current.kind !== 'accept') return;
-      jobs.push(new Uint8Array(Buffer.concat(chunks)));
+      const job = jobOf(new Uint8Array(Buffer.concat(chunks)));
+      if (job.length > 0) jobs.push(job);
       socket.end();
       for (const wake of waiters.splice(0)) wake();
     });
@@ -88,6 +156,10 @@ export async function startTestPrinter(behaviour: PrinterBehaviour = { kind: 'ac
     setBehaviour(next) {
       mode = next;
     },
+    setStatus(next) {
+      status = { ...status, ...next };
+    },
+    statusRequests: () => statusCount,
     waitForJob(index = jobs.length, timeoutMs = 10_000) {
       return new Promise<Uint8Array>((resolve, reject) => {
         const check = (): boolean => {
