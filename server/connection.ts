@@ -10,10 +10,13 @@ import { foldWrites } from './batch.ts';
 import type { QueuedWrite } from './batch.ts';
 import { StaleError, StorageError } from './database.ts';
 import type { DataTree, Listener, Push, WriteDone } from './database.ts';
+import { hashTree } from './hash.ts';
 import { FrameAssembler, FrameError, splitMessage } from './frames.ts';
 import { ANONYMOUS, canRead, canWrite } from './policy.ts';
 import type { Identity } from './policy.ts';
-import { DataError, normalizeValue, parsePath, pathString, isPrefix, toJson } from './tree.ts';
+import { parseQuery, queryView } from './query.ts';
+import type { QuerySpec } from './query.ts';
+import { DataError, PRIORITY_KEY, normalizePriority, normalizeValue, parsePath, parseWritePath, pathString, isPrefix, toJson } from './tree.ts';
 import type { Path } from './tree.ts';
 
 export interface ConnectionContext {
@@ -68,6 +71,18 @@ function disconnectOpCount(write: QueuedWrite): number {
 interface ListenRecord {
   listener: Listener;
   query: unknown;
+}
+
+/** The node a write path changes: a priority belongs to the node above it. */
+function nodePath(path: Path): Path {
+  return path[path.length - 1] === PRIORITY_KEY ? path.slice(0, -1) : path;
+}
+
+/** Checks a value for a later write (queued for a disconnect) without storing it. */
+function checkValue(path: Path, raw: unknown): void {
+  const ctx = { now: 0, existing: () => null };
+  if (path[path.length - 1] === PRIORITY_KEY) normalizePriority(raw, ctx);
+  else normalizeValue(raw, ctx, path.length);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -282,16 +297,16 @@ export class ClientConnection {
 
   /** A set or an update: `done` answers once it is on disk; a refusal is answered through `answer`. */
   private handleWrite(action: string, body: Record<string, unknown>, done: WriteDone, answer: (response: Response) => void): void {
-    const path = parsePath(body.p);
     if (action === 'p') {
-      if (!canWrite(this.identity, path)) return answer(DENIED);
+      const path = parseWritePath(body.p);
+      if (!canWrite(this.identity, nodePath(path))) return answer(DENIED);
       const hash = body.h;
       if (hash !== undefined && typeof hash !== 'string') throw new DataError('hash must be a text');
       this.ctx.tree.set(path, body.d, hash, done);
       return;
     }
-    const entries = this.ctx.tree.prepareUpdate(path, body.d);
-    if (!entries.every((e) => canWrite(this.identity, e.path))) return answer(DENIED);
+    const entries = this.ctx.tree.prepareUpdate(parsePath(body.p), body.d);
+    if (!entries.every((e) => canWrite(this.identity, nodePath(e.path)))) return answer(DENIED);
     this.ctx.tree.update(entries, done);
   }
 
@@ -308,21 +323,23 @@ export class ClientConnection {
         return OK;
       case 'g': {
         const path = parsePath(body.p);
+        const spec = parseQuery(body.q);
         if (!canRead(this.identity, path)) return DENIED;
-        return { s: 'ok', d: toJson(this.ctx.tree.read(path)) };
+        const value = this.ctx.tree.read(path);
+        return { s: 'ok', d: toJson(spec ? queryView(value, spec) : value) };
       }
       case 'o': {
-        const path = parsePath(body.p);
-        if (!canWrite(this.identity, path)) return DENIED;
+        const path = parseWritePath(body.p);
+        if (!canWrite(this.identity, nodePath(path))) return DENIED;
         // Checked now so the client hears of bad data; resolved (timestamps) when it runs.
-        normalizeValue(body.d, { now: 0, existing: () => null }, path.length);
+        checkValue(path, body.d);
         return this.queueDisconnectWrite({ kind: 'set', path, raw: body.d });
       }
       case 'om': {
         const path = parsePath(body.p);
         const entries = this.ctx.tree.prepareUpdate(path, body.d);
-        if (!entries.every((e) => canWrite(this.identity, e.path))) return DENIED;
-        for (const e of entries) normalizeValue(e.raw, { now: 0, existing: () => null }, e.path.length);
+        if (!entries.every((e) => canWrite(this.identity, nodePath(e.path)))) return DENIED;
+        for (const e of entries) checkValue(e.path, e.raw);
         return this.queueDisconnectWrite({ kind: 'update', entries });
       }
       case 'oc': {
@@ -362,6 +379,7 @@ export class ClientConnection {
     const path = parsePath(body.p);
     const tag = body.t;
     if (tag !== undefined && (typeof tag !== 'number' || !Number.isSafeInteger(tag))) throw new DataError('tag must be a whole number');
+    const spec = parseQuery(body.q);
     if (!canRead(this.identity, path)) return DENIED;
     const key = listenKey(path, tag);
     const previous = this.listens.get(key);
@@ -372,14 +390,22 @@ export class ClientConnection {
     }
     const listener: Listener = { path, tag, session: this, push: (message) => this.pushData(message) };
     this.listens.set(key, { listener, query: body.q });
-    this.ctx.tree.addListener(listener);
     // Data first, then the answer: an answer before the data makes the client report null.
-    const value = this.ctx.tree.read(path);
-    if (body.h !== this.ctx.tree.hashAt(path)) {
-      const push: Push = { action: 'd', body: { p: pathString(path), d: toJson(value) } };
-      if (tag !== undefined) push.body.t = tag;
-      this.pushData(push);
+    if (spec && tag !== undefined) {
+      const window = new QueryWindow(this.ctx.tree, path, tag, spec);
+      listener.refresh = () => window.refresh();
+      this.ctx.tree.addListener(listener);
+      const first = window.start(body.h);
+      if (first) this.pushData(first);
+    } else {
+      this.ctx.tree.addListener(listener);
+      if (body.h !== this.ctx.tree.hashAt(path)) {
+        const push: Push = { action: 'd', body: { p: pathString(path), d: toJson(this.ctx.tree.read(path)) } };
+        if (tag !== undefined) push.body.t = tag;
+        this.pushData(push);
+      }
     }
+    // No index hints: the server evaluates every query itself, with or without an index.
     return { s: 'ok', d: {} };
   }
 
@@ -443,4 +469,44 @@ export class ClientConnection {
 
 function listenKey(path: Path, tag: unknown): string {
   return typeof tag === 'number' ? `${pathString(path)}#${tag}` : pathString(path);
+}
+
+/**
+ * The window of one query listen, kept on the server: after each write that may touch it, the
+ * client receives the new window whole when it changed (so children that entered arrive
+ * complete, and the client's own diff raises added, removed, moved and changed correctly).
+ */
+class QueryWindow {
+  private hash = '';
+
+  constructor(
+    private readonly tree: DataTree,
+    private readonly path: Path,
+    private readonly tag: number,
+    private readonly spec: QuerySpec,
+  ) {}
+
+  /** The first window, unless the client already holds it (same hash). */
+  start(clientHash: unknown): Push | null {
+    const view = this.view();
+    this.hash = hashTree(view);
+    return clientHash === this.hash ? null : this.message(view);
+  }
+
+  /** The window after a write, when it differs from the last one sent. */
+  refresh(): Push | null {
+    const view = this.view();
+    const hash = hashTree(view);
+    if (hash === this.hash) return null;
+    this.hash = hash;
+    return this.message(view);
+  }
+
+  private view(): ReturnType<typeof queryView> {
+    return queryView(this.tree.read(this.path), this.spec);
+  }
+
+  private message(view: ReturnType<typeof queryView>): Push {
+    return { action: 'd', body: { p: pathString(this.path), d: toJson(view), t: this.tag } };
+  }
 }

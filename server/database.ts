@@ -7,7 +7,21 @@
  */
 import { hashTree } from './hash.ts';
 import { ListenerIndex } from './listeners.ts';
-import { DataError, MAX_DEPTH, getAt, normalizeValue, parsePath, pathString, setAt, toJson } from './tree.ts';
+import {
+  DataError,
+  MAX_DEPTH,
+  PRIORITY_KEY,
+  VALUE_KEY,
+  getAt,
+  normalizePriority,
+  normalizeValue,
+  parseWritePath,
+  pathString,
+  priorityOf,
+  setAt,
+  toJson,
+  withPriority,
+} from './tree.ts';
 import type { Path, Tree } from './tree.ts';
 import type { Storage, StoredWrite } from './storage.ts';
 
@@ -39,6 +53,11 @@ export interface Listener {
   /** Listeners of one connection share it: one untagged push per path and write is enough. */
   session: object;
   push(message: Push): void;
+  /**
+   * For a query's listen: called after each write it may see, instead of a push of the raw
+   * change; returns what to push once the write is on disk (null for nothing).
+   */
+  refresh?: () => Push | null;
 }
 
 /** Remembers the untagged pushes of one write, so a connection gets each only once. */
@@ -154,11 +173,10 @@ export class DataTree {
   set(path: Path, raw: unknown, expectedHash: string | undefined, done: WriteDone): void {
     const current = this.read(path);
     if (expectedHash !== undefined && hashTree(current) !== expectedHash) throw new StaleError();
-    const value = this.normalize(path, raw, Date.now());
+    const write = this.prepareWrite(path, raw, Date.now());
     const batch = this.openBatch();
-    batch.writes.push(this.storedWrite(path, value));
-    this.root = setAt(this.root, path, value);
-    this.notifySet(batch, path);
+    this.apply(batch, [write]);
+    this.notifySet(batch, write.path);
     batch.steps.push(done);
     this.notifyObservers([path]);
   }
@@ -171,7 +189,7 @@ export class DataTree {
     if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new DataError('an update needs a map of paths to values');
     const entries: UpdateEntry[] = [];
     for (const [relative, value] of Object.entries(raw as Record<string, unknown>)) {
-      const segments = parsePath(relative);
+      const segments = parseWritePath(relative);
       if (segments.length === 0) throw new DataError('an update path may not be empty');
       const full = [...path, ...segments];
       if (full.length > MAX_DEPTH) throw new DataError('path is nested too deeply');
@@ -184,7 +202,16 @@ export class DataTree {
       seen.add(key);
     }
     for (const entry of entries) {
-      for (let depth = 1; depth < entry.path.length; depth++) {
+      // A priority is written as its whole node, so it may not share that node with other paths.
+      const own = entry.path[entry.path.length - 1] === PRIORITY_KEY ? entry.path.length - 1 : entry.path.length;
+      if (own < entry.path.length) {
+        const node = entry.path.slice(0, own).join('/');
+        for (const other of seen) {
+          if (other !== entry.path.join('/') && (other === node || node === '' || other.startsWith(node + '/')))
+            throw new DataError(`update paths overlap: ${pathString(entry.path)} and /${other}`);
+        }
+      }
+      for (let depth = 1; depth < own; depth++) {
         const ancestor = entry.path.slice(0, depth);
         if (seen.has(ancestor.join('/'))) throw new DataError(`update paths overlap: ${pathString(ancestor)} and ${pathString(entry.path)}`);
       }
@@ -199,16 +226,12 @@ export class DataTree {
       return;
     }
     const now = Date.now();
-    const values = entries.map((e) => this.normalize(e.path, e.raw, now));
+    const writes = entries.map((e) => this.prepareWrite(e.path, e.raw, now));
     const batch = this.openBatch();
-    entries.forEach((entry, i) => {
-      const value = values[i] ?? null;
-      batch.writes.push(this.storedWrite(entry.path, value));
-      this.root = setAt(this.root, entry.path, value);
-    });
+    this.apply(batch, writes);
     this.notifyUpdate(
       batch,
-      entries.map((e) => e.path),
+      writes.map((w) => w.path),
     );
     batch.steps.push(done);
     this.notifyObservers(entries.map((e) => e.path));
@@ -258,13 +281,56 @@ export class DataTree {
     return batch;
   }
 
+  /** The write of a client's value; a priority becomes a write of its whole node. */
+  private prepareWrite(path: Path, raw: unknown, now: number): { path: Path; value: Tree | null } {
+    if (path[path.length - 1] !== PRIORITY_KEY) return { path, value: this.normalize(path, raw, now) };
+    const nodePath = path.slice(0, -1);
+    const priority = normalizePriority(raw, { now, existing: (relative) => getAt(this.root, [...nodePath, ...relative]) });
+    return { path: nodePath, value: withPriority(this.read(nodePath), priority) };
+  }
+
+  /** Applies the writes in memory and queues them for storage, with the nodes they leave with only a priority. */
+  private apply(batch: Batch, writes: readonly { path: Path; value: Tree | null }[]): void {
+    const emptied = this.emptiedPriorities(writes);
+    for (const write of [...writes, ...emptied]) {
+      batch.writes.push(this.storedWrite(write.path, write.value));
+      this.root = setAt(this.root, write.path, write.value);
+    }
+  }
+
+  /**
+   * Nodes with a priority that the writes leave without children. In memory they vanish by
+   * themselves, but their priority row must go too, or a restart would bring it back.
+   */
+  private emptiedPriorities(writes: readonly { path: Path; value: Tree | null }[]): { path: Path; value: null }[] {
+    const found: { path: Path; value: null }[] = [];
+    const checked = new Set<string>();
+    for (const write of writes) {
+      if (write.value !== null) continue;
+      for (let depth = write.path.length - 1; depth >= 0; depth--) {
+        const nodePath = write.path.slice(0, depth);
+        const key = nodePath.join('/');
+        if (checked.has(key)) break;
+        checked.add(key);
+        const node = this.read(nodePath);
+        if (priorityOf(node) === null) continue;
+        let copy: Tree | null = structuredClone(node);
+        for (const w of writes) {
+          if (w.path.length > depth && key === w.path.slice(0, depth).join('/')) copy = setAt(copy, w.path.slice(depth), w.value);
+        }
+        if (copy === null) found.push({ path: nodePath, value: null });
+      }
+    }
+    return found;
+  }
+
   /** The write for storage, with the leaf above its path (if any) that it turns into a map. */
   private storedWrite(path: Path, value: Tree | null): StoredWrite {
     if (value === null) return { path, value };
     let node = this.root;
     for (let depth = 0; depth < path.length; depth++) {
       if (node === null) break;
-      if (!(node instanceof Map)) return { path, value, leafAbove: depth };
+      if (!(node instanceof Map) || node.has(VALUE_KEY)) return { path, value, leafAbove: depth };
       node = node.get(path[depth] as string) ?? null;
     }
     return { path, value };
@@ -276,13 +342,19 @@ export class DataTree {
 
   /** Queues a push of the value as it is now; it leaves once the write is on disk. */
   private pushValue(batch: Batch, log: PushLog, listener: Listener, action: 'd' | 'm', path: string, data: () => unknown): void {
-    if (!log.firstTime(listener, action, path)) return;
-    const body: Push['body'] = { p: path, d: data() };
-    if (listener.tag !== undefined) body.t = listener.tag;
+    let message: Push | null;
+    if (listener.refresh) message = listener.refresh();
+    else {
+      if (!log.firstTime(listener, action, path)) return;
+      message = { action, body: { p: path, d: data() } };
+      if (listener.tag !== undefined) message.body.t = listener.tag;
+    }
+    if (!message) return;
+    const ready = message;
     batch.steps.push((failure) => {
       if (failure) return;
       try {
-        listener.push({ action, body });
+        listener.push(ready);
       } catch (err) {
         // One broken connection must not keep the others (or the writer's answer) waiting.
         this.onPushError(err);

@@ -3,7 +3,8 @@
  * the server's value needs no data push, and a transaction whose hash differs is stale.
  */
 import { createHash } from 'node:crypto';
-import type { Tree } from './tree.ts';
+import { childEntries, leafValue, priorityOf } from './tree.ts';
+import type { Priority, Tree } from './tree.ts';
 
 const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
 const INT32_MIN = -2147483648;
@@ -81,18 +82,39 @@ function sha1Base64(text: string): string {
   return createHash('sha1').update(text, 'utf8').digest('base64');
 }
 
+function priorityHashText(priority: Priority): string {
+  return typeof priority === 'number' ? 'number:' + doubleToIEEE754String(priority) : 'string:' + priority;
+}
+
+/** The client's priority order: no priority first, then numbers, then texts. */
+export function comparePriorities(a: Priority | null, b: Priority | null): number {
+  if (a === b) return 0;
+  if (a === null) return -1;
+  if (b === null) return 1;
+  if (typeof a !== typeof b) return typeof a === 'number' ? -1 : 1;
+  return a < b ? -1 : 1;
+}
+
+/** Children in the client's default order: by priority, then by key. */
+export function priorityOrder(entries: [string, Tree][]): [string, Tree][] {
+  return entries.sort(([ak, an], [bk, bn]) => comparePriorities(priorityOf(an), priorityOf(bn)) || compareKeys(ak, bk));
+}
+
 /** Hash of a stored value; "" for no value. */
 export function hashTree(node: Tree | null): string {
   if (node === null) return '';
-  if (node instanceof Map) {
-    let text = '';
-    const keys = [...node.keys()].sort(compareKeys);
-    for (const key of keys) {
-      const childHash = hashTree(node.get(key) ?? null);
-      if (childHash !== '') text += ':' + key + ':' + childHash;
-    }
-    return text === '' ? '' : sha1Base64(text);
+  const priority = priorityOf(node);
+  let text = priority === null ? '' : 'priority:' + priorityHashText(priority) + ':';
+  const leaf = leafValue(node);
+  if (leaf !== null) {
+    const type = typeof leaf;
+    return sha1Base64(text + type + ':' + (type === 'number' ? doubleToIEEE754String(leaf as number) : String(leaf)));
   }
-  const type = typeof node;
-  return sha1Base64(type + ':' + (type === 'number' ? doubleToIEEE754String(node as number) : String(node)));
+  let children = '';
+  for (const [key, child] of priorityOrder(childEntries(node))) {
+    const childHash = hashTree(child);
+    if (childHash !== '') children += ':' + key + ':' + childHash;
+  }
+  text += children;
+  return text === '' ? '' : sha1Base64(text);
 }

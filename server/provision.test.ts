@@ -114,6 +114,8 @@ describe('validateRestaurantData', () => {
     { name: 'an empty key', data: { tables: { '': 1 } }, error: /illegal key/ },
     { name: 'a non-finite number', data: { config: { settings: { coperto: Infinity } } }, error: /not finite/ },
     { name: 'too deep', data: { config: JSON.parse(`${'{"a":'.repeat(40)}1${'}'.repeat(40)}`) as unknown }, error: /deeper/ },
+    { name: 'a priority that is a map', data: { stats: { d: { n: 1, '.priority': { x: 1 } } } }, error: /priority at "stats\/d"/ },
+    { name: 'a ".value" with children beside it', data: { stats: { d: { '.value': 1, n: 2 } } }, error: /"\.value" at "stats\/d"/ },
   ])('refuses $name', ({ data, error }) => {
     const result = validateRestaurantData(data);
     expect(result.ok).toBe(false);
@@ -133,6 +135,15 @@ describe('validateRestaurantData', () => {
         tables: { t1: { comandaLog: { 1: 111, 2: 222 } } },
       },
     });
+  });
+});
+
+describe('validateRestaurantData with priorities', () => {
+  it('keeps them in export form, drops a priority left alone', () => {
+    const result = validateRestaurantData({
+      stats: { d1: { n: 1, '.priority': 3 }, d2: { '.value': 'x', '.priority': 'p' }, d3: { '.value': 5 }, d4: { '.priority': 1 } },
+    });
+    expect(result).toEqual({ ok: true, value: { stats: { d1: { n: 1, '.priority': 3 }, d2: { '.value': 'x', '.priority': 'p' }, d3: 5 } } });
   });
 });
 

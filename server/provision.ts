@@ -369,8 +369,25 @@ function normaliseNode(value: unknown, path: string, depth: number, errors: stri
     return undefined;
   }
   const entries: [string, unknown][] = Array.isArray(value) ? value.map((item, index) => [String(index), item]) : Object.entries(value);
+  // Priorities travel in the database's export form: ".priority" beside the children, ".value" for a leaf.
+  const record = Array.isArray(value) ? {} : (value as Record<string, unknown>);
+  const priority = record['.priority'];
+  if (priority !== undefined && priority !== null && typeof priority !== 'string' && !(typeof priority === 'number' && Number.isFinite(priority))) {
+    errors.push(`priority at ${where} is not a text or a finite number`);
+  }
+  const withPriority = (node: unknown): unknown =>
+    node === undefined || priority === undefined || priority === null
+      ? node
+      : isRecord(node)
+        ? { ...node, '.priority': priority }
+        : { '.value': node, '.priority': priority };
+  if ('.value' in record) {
+    if (entries.some(([key]) => key !== '.value' && key !== '.priority')) errors.push(`".value" at ${where} has other keys beside it`);
+    return withPriority(normaliseNode(record['.value'], path, depth, errors));
+  }
   const out: Record<string, unknown> = {};
   for (const [key, child] of entries) {
+    if (key === '.priority' && !Array.isArray(value)) continue;
     const childPath = path === '' ? key : `${path}/${key}`;
     if (key.length === 0 || ILLEGAL_KEY_CHARS.test(key) || Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) {
       errors.push(`illegal key ${JSON.stringify(key)} at ${where}`);
@@ -379,7 +396,7 @@ function normaliseNode(value: unknown, path: string, depth: number, errors: stri
     const normalised = normaliseNode(child, childPath, depth + 1, errors);
     if (normalised !== undefined) out[key] = normalised;
   }
-  return Object.keys(out).length > 0 ? out : undefined;
+  return Object.keys(out).length > 0 ? withPriority(out) : undefined;
 }
 
 /**
@@ -576,7 +593,8 @@ export async function connectOwner(options: OwnerConnectionOptions): Promise<Own
   return {
     read: async (path) => {
       const snapshot = await bounded(`read ${path}`, database.get(database.ref(db, path)));
-      return (snapshot.val() as unknown) ?? null;
+      // The export form keeps priorities, so an export and its import lose none.
+      return (snapshot.exportVal() as unknown) ?? null;
     },
     update: (values) => bounded('update', database.update(database.ref(db), values)),
     close: async () => {

@@ -3,8 +3,8 @@
  * proportion to what it changes. WAL with full sync: a committed write survives a kill.
  */
 import Database from 'better-sqlite3';
-import { setAt, forEachLeaf } from './tree.ts';
-import type { Leaf, Path, Tree } from './tree.ts';
+import { PRIORITY_KEY, VALUE_KEY, forEachLeaf, hasChildren } from './tree.ts';
+import type { Leaf, Path, Tree, TreeMap } from './tree.ts';
 
 /** One replacement of the value at a path (null removes it). */
 export interface StoredWrite {
@@ -81,7 +81,12 @@ export function openStorage(file: string): Storage {
       deleteBelow.run(key + '/', key + '0');
     }
     if (write.value === null) return;
-    if (write.leafAbove !== undefined) deleteOne.run(write.path.slice(0, write.leafAbove).join('/'));
+    if (write.leafAbove !== undefined) {
+      // The leaf's row, or the value row of a leaf with a priority (its priority row stays).
+      const leafKey = write.path.slice(0, write.leafAbove).join('/');
+      deleteOne.run(leafKey);
+      deleteOne.run(leafKey === '' ? VALUE_KEY : `${leafKey}/${VALUE_KEY}`);
+    }
     forEachLeaf(write.value, (relative, leaf) => {
       insert.run(relative.length ? (key ? key + '/' : '') + relative.join('/') : key, JSON.stringify(leaf));
     });
@@ -93,7 +98,8 @@ export function openStorage(file: string): Storage {
 
   return {
     load(onUnreadable) {
-      let root: Tree | null = null;
+      // Rows are the leaves of the stored form, ".priority" and ".value" rows included.
+      const holder: TreeMap = new Map();
       const bad: { path: string; value: unknown }[] = [];
       for (const row of selectAll.iterate() as Iterable<{ path: string; value: unknown }>) {
         let leaf: unknown;
@@ -106,14 +112,15 @@ export function openStorage(file: string): Storage {
           bad.push(row);
           continue;
         }
-        root = setAt(root, row.path === '' ? [] : row.path.split('/'), leaf as Leaf);
+        placeLeaf(holder, row.path === '' ? [] : row.path.split('/'), leaf as Leaf);
       }
       if (bad.length > 0) {
         // Set aside rather than kept in place: a later write there must not meet the old row.
         setAside(bad);
         for (const row of bad) onUnreadable?.(`/${row.path}`);
       }
-      return root;
+      const root = holder.get(ROOT_SLOT) ?? null;
+      return root === null ? null : pruneLoaded(root);
     },
     commit(writes) {
       commitAll(writes);
@@ -129,4 +136,35 @@ export function openStorage(file: string): Storage {
       if (db.open) db.close();
     },
   };
+}
+
+const ROOT_SLOT = '';
+
+/** Puts a stored leaf in place, making maps on the way (a leaf in the way gives way to them). */
+function placeLeaf(holder: TreeMap, path: string[], leaf: Leaf): void {
+  let parent = holder;
+  let key = ROOT_SLOT;
+  for (const segment of path) {
+    let node = parent.get(key);
+    if (!(node instanceof Map)) parent.set(key, (node = new Map()));
+    parent = node;
+    key = segment;
+  }
+  if (!(parent.get(key) instanceof Map)) parent.set(key, leaf);
+}
+
+/** Drops what was left without children (a lone priority); null when nothing is left. */
+function pruneLoaded(node: Tree): Tree | null {
+  if (!(node instanceof Map)) return node;
+  if (node.has(VALUE_KEY)) return node.get(VALUE_KEY) instanceof Map ? null : node;
+  for (const [key, child] of [...node]) {
+    if (key === PRIORITY_KEY) {
+      if (child instanceof Map) node.delete(key);
+      continue;
+    }
+    const kept = pruneLoaded(child);
+    if (kept === null) node.delete(key);
+    else node.set(key, kept);
+  }
+  return hasChildren(node) ? node : null;
 }

@@ -18,6 +18,13 @@ describe('normalizeValue', () => {
     { name: 'timestamp is resolved', raw: { at: { '.sv': 'timestamp' } }, stored: { at: 1234 } },
     { name: 'increment of nothing is the delta', raw: { n: { '.sv': { increment: 2 } } }, stored: { n: 2 } },
     { name: 'scalars stay', raw: { s: 'x', n: -0.5, t: true, f: false, z: 0 }, stored: { s: 'x', n: -0.5, t: true, f: false, z: 0 } },
+    { name: 'a map keeps its priority', raw: { a: 1, '.priority': 'p' }, stored: { a: 1, '.priority': 'p' } },
+    { name: 'a leaf with a priority keeps its wrapper', raw: { '.value': 'x', '.priority': 2 }, stored: { '.value': 'x', '.priority': 2 } },
+    { name: 'a wrapper without priority is the plain value', raw: { a: { '.value': 3 } }, stored: { a: 3 } },
+    { name: 'a wrapper may hold a map', raw: { '.value': { b: 1 }, '.priority': 4 }, stored: { b: 1, '.priority': 4 } },
+    { name: 'a null priority is none', raw: { a: 1, '.priority': null }, stored: { a: 1 } },
+    { name: 'a priority alone is nothing', raw: { a: { '.priority': 1 } }, stored: null },
+    { name: 'a timestamp priority is resolved', raw: { a: 1, '.priority': { '.sv': 'timestamp' } }, stored: { a: 1, '.priority': 1234 } },
   ])('$name', ({ raw, stored }) => {
     expect(normalized(raw)).toEqual(stored);
   });
@@ -31,7 +38,10 @@ describe('normalizeValue', () => {
     { name: 'key with a dot', raw: { 'a.b': 1 }, message: /contains one of/ },
     { name: 'key with a slash', raw: { 'a/b': 1 }, message: /contains one of/ },
     { name: 'key with a control character', raw: { 'a\u0001': 1 }, message: /control character/ },
-    { name: 'priority field', raw: { '.priority': 1, a: 1 }, message: /priorities/ },
+    { name: 'field of an unknown kind', raw: { '.info': 1, a: 1 }, message: /unsupported field/ },
+    { name: 'wrapper with company', raw: { '.value': 1, b: 2 }, message: /\.value/ },
+    { name: 'priority that is a map', raw: { a: 1, '.priority': { x: 1 } }, message: /priority must be/ },
+    { name: 'priority that is a boolean', raw: { a: 1, '.priority': true }, message: /priority must be/ },
     { name: 'unknown server value', raw: { '.sv': 'now' }, message: /server value/ },
     { name: 'server value with company', raw: { '.sv': 'timestamp', x: 1 }, message: /stand alone/ },
     { name: 'infinite number', raw: { a: Infinity }, message: /finite/ },
@@ -76,6 +86,15 @@ describe('keys and paths', () => {
 });
 
 describe('setAt', () => {
+  it('keeps a priority when writing below a leaf, and drops a node left with only its priority', () => {
+    let root: Tree | null = normalizeValue({ a: { '.value': 'leaf', '.priority': 7 }, b: { c: 1, '.priority': 'p' } }, noExisting, 0);
+    root = setAt(root, ['a', 'x'], 1);
+    expect(toJson(root)).toEqual({ a: { x: 1, '.priority': 7 }, b: { c: 1, '.priority': 'p' } });
+    root = setAt(root, ['b', 'c'], null);
+    expect(toJson(root)).toEqual({ a: { x: 1, '.priority': 7 } });
+    expect(getAt(root, ['a', '.priority'])).toBe(7);
+  });
+
   it('prunes maps left empty by a removal', () => {
     let root: Tree | null = null;
     root = setAt(root, ['a', 'b', 'c'], 1);

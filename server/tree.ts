@@ -1,6 +1,10 @@
 /**
  * The JSON tree held in memory, with the database's rules: no empty maps, null deletes,
  * lists stored as maps 0,1,2…, keys free of . # $ [ ] / and control characters.
+ *
+ * Priorities are kept in the database's export form: a map carries its priority under the key
+ * ".priority"; a leaf with a priority is a map of ".value" and ".priority". Every other key of a
+ * map is a child.
  */
 
 export type Leaf = string | number | boolean;
@@ -8,6 +12,10 @@ export type Leaf = string | number | boolean;
 export type Tree = Leaf | TreeMap;
 export type TreeMap = Map<string, Tree>;
 export type Path = readonly string[];
+export type Priority = string | number;
+
+export const PRIORITY_KEY = '.priority';
+export const VALUE_KEY = '.value';
 
 /** Nesting beyond this (path plus value) is refused, as the hosted database does. */
 export const MAX_DEPTH = 32;
@@ -49,6 +57,15 @@ export function parsePath(text: unknown): string[] {
     if (problem) throw new DataError(`invalid path "${printable(text)}": ${problem}`);
   }
   return segments;
+}
+
+/** A path to write to: like parsePath, and it may end in ".priority" (the priority of the node above). */
+export function parseWritePath(text: unknown): string[] {
+  if (typeof text === 'string') {
+    const trimmed = text.replace(/\/+$/, '');
+    if (trimmed === PRIORITY_KEY || trimmed.endsWith('/' + PRIORITY_KEY)) return [...parsePath(trimmed.slice(0, -PRIORITY_KEY.length)), PRIORITY_KEY];
+  }
+  return parsePath(text);
 }
 
 /** "/a/b" form of a path. */
@@ -106,16 +123,88 @@ export function normalizeValue(raw: unknown, ctx: NormalizeContext, depth: numbe
     if (keys.length !== 1) throw new DataError('a server value must stand alone');
     return resolveServerValue(record['.sv'], ctx, relative);
   }
+  let priority: Priority | null = null;
+  if (keys.includes(PRIORITY_KEY)) priority = normalizePriority(record[PRIORITY_KEY], ctx, relative);
+  if (keys.includes(VALUE_KEY)) {
+    if (keys.some((k) => k !== VALUE_KEY && k !== PRIORITY_KEY)) throw new DataError('a ".value" may stand only beside a ".priority"');
+    return withPriority(normalizeValue(record[VALUE_KEY], ctx, depth, relative), priority);
+  }
   const map: TreeMap = new Map();
   for (const key of keys) {
+    if (key === PRIORITY_KEY) continue;
     const problem = keyProblem(key);
-    if (problem) throw new DataError(key.startsWith('.') ? `unsupported field "${printable(key)}" (priorities are not supported)` : `invalid data: ${problem}`);
+    if (problem) throw new DataError(key.startsWith('.') ? `unsupported field "${printable(key)}"` : `invalid data: ${problem}`);
     relative.push(key);
     const child = normalizeValue(record[key], ctx, depth + 1, relative);
     relative.pop();
     if (child !== null) map.set(key, child);
   }
-  return map.size ? map : null;
+  return withPriority(map.size ? map : null, priority);
+}
+
+/** Checks a client's priority: null, a finite number, a text, or a timestamp server value. */
+export function normalizePriority(raw: unknown, ctx: NormalizeContext, relative: Path = []): Priority | null {
+  if (raw === null || raw === undefined) return null;
+  if (typeof raw === 'string') return raw;
+  if (typeof raw === 'number') {
+    if (!Number.isFinite(raw)) throw new DataError('a priority must be a finite number');
+    return raw;
+  }
+  if (typeof raw === 'object' && !Array.isArray(raw)) {
+    const keys = Object.keys(raw);
+    if (keys.length === 1 && keys[0] === '.sv') {
+      const resolved = resolveServerValue((raw as Record<string, unknown>)['.sv'], ctx, [...relative, PRIORITY_KEY]);
+      if (typeof resolved === 'boolean') throw new DataError('a priority must be a text or a number');
+      return resolved;
+    }
+  }
+  throw new DataError('a priority must be a text or a number');
+}
+
+/** The node with its priority replaced (null removes it). An empty node has no priority. */
+export function withPriority(node: Tree | null, priority: Priority | null): Tree | null {
+  if (node === null) return null;
+  if (!(node instanceof Map))
+    return priority === null
+      ? node
+      : new Map<string, Tree>([
+          [VALUE_KEY, node],
+          [PRIORITY_KEY, priority],
+        ]);
+  const value = node.get(VALUE_KEY);
+  if (value !== undefined) return withPriority(value, priority);
+  const copy: TreeMap = new Map(node);
+  if (priority === null) copy.delete(PRIORITY_KEY);
+  else copy.set(PRIORITY_KEY, priority);
+  return copy;
+}
+
+/** The priority of a node, or null. */
+export function priorityOf(node: Tree | null): Priority | null {
+  if (!(node instanceof Map)) return null;
+  const priority = node.get(PRIORITY_KEY);
+  return typeof priority === 'string' || typeof priority === 'number' ? priority : null;
+}
+
+/** The plain value of a leaf (with or without a priority), or null for maps and nothing. */
+export function leafValue(node: Tree | null): Leaf | null {
+  if (node === null) return null;
+  if (!(node instanceof Map)) return node;
+  const value = node.get(VALUE_KEY);
+  return value === undefined || value instanceof Map ? null : value;
+}
+
+/** True for a node with children (a map that is not a leaf with a priority). */
+export function hasChildren(node: Tree | null): node is TreeMap {
+  return node instanceof Map && !node.has(VALUE_KEY) && node.size > (node.has(PRIORITY_KEY) ? 1 : 0);
+}
+
+/** The children of a node, without its priority. */
+export function childEntries(node: Tree | null): [string, Tree][] {
+  if (!hasChildren(node)) return [];
+  const entries: [string, Tree][] = [];
+  for (const entry of node) if (entry[0] !== PRIORITY_KEY) entries.push(entry);
+  return entries;
 }
 
 function resolveServerValue(op: unknown, ctx: NormalizeContext, relative: Path): Leaf {
@@ -139,7 +228,7 @@ function resolveServerValue(op: unknown, ctx: NormalizeContext, relative: Path):
 export function getAt(root: Tree | null, path: Path): Tree | null {
   let node: Tree | null = root;
   for (const segment of path) {
-    if (!(node instanceof Map)) return null;
+    if (!(node instanceof Map) || segment === VALUE_KEY) return null;
     node = node.get(segment) ?? null;
   }
   return node;
@@ -152,15 +241,20 @@ export function getAt(root: Tree | null, path: Path): Tree | null {
 export function setAt(root: Tree | null, path: Path, value: Tree | null, index = 0): Tree | null {
   if (index === path.length) return value;
   const key = path[index] as string;
-  if (!(root instanceof Map)) {
+  if (!(root instanceof Map) || root.has(VALUE_KEY)) {
     if (value === null) return root;
     const child = setAt(null, path, value, index + 1);
-    return child === null ? root : new Map([[key, child]]);
+    if (child === null) return root;
+    // A leaf written below becomes a map and keeps its priority, as in the database.
+    const map: TreeMap = new Map([[key, child]]);
+    const priority = priorityOf(root);
+    if (priority !== null) map.set(PRIORITY_KEY, priority);
+    return map;
   }
   const child = setAt(root.get(key) ?? null, path, value, index + 1);
   if (child === null) root.delete(key);
   else root.set(key, child);
-  return root.size ? root : null;
+  return hasChildren(root) ? root : null;
 }
 
 /** Plain JSON of a stored value (maps as objects whose keys are all own properties). */
