@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const fb = vi.hoisted(() => ({
   dbUpdate: null as unknown as import('vitest').Mock<(values: Record<string, unknown>) => Promise<void>>,
   ready: true,
+  loaded: true,
 }));
 
 vi.mock('../services/firebase.service.ts', async () => {
@@ -12,6 +13,7 @@ vi.mock('../services/firebase.service.ts', async () => {
   return {
     dbUpdate: (values: Record<string, unknown>) => fb.dbUpdate(values),
     isDatabaseReady: () => fb.ready,
+    isTenantDataLoaded: () => fb.loaded,
   };
 });
 
@@ -109,6 +111,7 @@ beforeEach(async () => {
   fb.dbUpdate.mockReset();
   fb.dbUpdate.mockResolvedValue(undefined);
   fb.ready = true;
+  fb.loaded = true;
   onLogout = vi.fn<() => void>();
 });
 
@@ -178,6 +181,17 @@ describe('following rule', () => {
     await enter();
     document.querySelector<HTMLButtonElement>('.fake-rename')!.click();
     expect(sectionTitles()).toEqual(['Numero tavoli', 'Primi']);
+  });
+
+  it('data left in memory by an earlier sync do not count as arrived: the save is refused', async () => {
+    loadData();
+    fb.loaded = false;
+    await enter();
+    typeTables('30');
+    button('Salva tutto').click();
+    await settle();
+    expect(fb.dbUpdate).not.toHaveBeenCalled();
+    expect(document.getElementById('dialog-title')?.textContent).toBe('Dati non ancora arrivati');
   });
 
   it('a save made before the data arrived is refused and writes nothing', async () => {

@@ -6,7 +6,7 @@
 import { getConfig, getMenu, getTodaySpecials, subscribe } from '../core/state.ts';
 import { logError } from '../core/log.ts';
 import { vibrateErr, vibrateOk } from '../core/utils.ts';
-import { dbUpdate, isDatabaseReady } from '../services/firebase.service.ts';
+import { dbUpdate, isDatabaseReady, isTenantDataLoaded } from '../services/firebase.service.ts';
 import { dlg, toast, wireOverlayBackdropClose } from '../ui/dialogs.ts';
 import { clear, el } from '../ui/dom.ts';
 import { createDraftModel, registeredSections, type AdminContext, type DraftModel, type Drafts } from './draft.ts';
@@ -34,11 +34,12 @@ let frame: Frame | null = null;
 let firstEntryDone = false;
 let sheetsWired = false;
 
-// The store's restaurant data: `roles` is set by the first roles snapshot (an empty record when
-// the restaurant has none), and the sync asks for it after the settings and the menu.
+// The store's restaurant data count as arrived only once settings, menu and station outputs
+// of the restaurant bound now have come in since its sync started: what the store held before
+// may be another restaurant's, or older.
 function readSource() {
   const config = getConfig();
-  return { menu: getMenu(), config, loaded: config.roles !== undefined };
+  return { menu: getMenu(), config, loaded: config.roles !== undefined && isTenantDataLoaded() };
 }
 
 function specialsText(): string {

@@ -16,7 +16,17 @@ import {
 } from '../config/firebase.config.ts';
 import { STORAGE_KEYS, type RolesRecord } from '../core/constants.ts';
 import { logError, logWarn } from '../core/log.ts';
-import { getConfig, initialConfig, setAllTables, setConfig, setMenu, setTodaySpecials, type StoreConfig, type TablesMap } from '../core/state.ts';
+import {
+  getConfig,
+  initialConfig,
+  resetDomainState,
+  setAllTables,
+  setConfig,
+  setMenu,
+  setTodaySpecials,
+  type StoreConfig,
+  type TablesMap,
+} from '../core/state.ts';
 import { todayStr } from '../core/utils.ts';
 import { readStored, writeStored } from '../platform/storage.ts';
 import { getTenantId, tenantPath } from './tenant.service.ts';
@@ -253,6 +263,26 @@ function readTablesBackup(): TablesMap | null {
   return isRecord(tables) ? (tables as TablesMap) : null;
 }
 
+// The restaurant whose data the store holds, and which of its configuration locations have
+// delivered since the sync started: a screen that writes configuration back (the admin panel)
+// must not take what is still in memory, perhaps another restaurant's, for the data.
+let storeTenant: string | null = null;
+const CONFIG_LOCATIONS = ['settings', 'menu', 'roles'] as const;
+type ConfigLocation = (typeof CONFIG_LOCATIONS)[number];
+const delivered = new Set<ConfigLocation>();
+
+/**
+ * Whether settings, menu and station outputs of the bound restaurant have all arrived since
+ * its sync started. False while nothing is synced.
+ */
+export function isTenantDataLoaded(): boolean {
+  return storeTenant !== null && storeTenant === getTenantId() && CONFIG_LOCATIONS.every((location) => delivered.has(location));
+}
+
+function arrived(location: ConfigLocation): void {
+  delivered.add(location);
+}
+
 function applyTables(value: unknown): void {
   const tables = isRecord(value) ? (value as TablesMap) : {};
   setAllTables(tables);
@@ -262,7 +292,12 @@ function applyTables(value: unknown): void {
 // Each snapshot is the whole settings record: start again from the initial configuration so
 // that a removed setting falls back on every device; only `roles` comes from elsewhere.
 function applySettings(value: unknown): void {
-  if (value === null || value === undefined) return;
+  arrived('settings');
+  if (value === null || value === undefined) {
+    // A restaurant without settings: the store says so, with its defaults, to its subscribers.
+    setConfig({});
+    return;
+  }
   if (!isRecord(value)) {
     logWarn('firebase: settings record is not a record, ignored');
     return;
@@ -275,11 +310,13 @@ function applySettings(value: unknown): void {
 }
 
 function applyMenu(value: unknown): void {
+  arrived('menu');
   if (value !== null && !Array.isArray(value)) logWarn('firebase: menu is not a list, shown as empty');
   setMenu(Array.isArray(value) ? value : []);
 }
 
 function applyRoles(value: unknown): void {
+  arrived('roles');
   setConfig({ roles: isRecord(value) ? (value as RolesRecord) : {} });
 }
 
@@ -297,6 +334,13 @@ export function startTenantSync(): void {
     return;
   }
   stopTenantSync();
+  delivered.clear();
+  const tenantId = getTenantId();
+  if (tenantId !== storeTenant) {
+    // Another restaurant: nothing of the previous one may stay on screen or be saved into this one.
+    if (storeTenant !== null) resetDomainState();
+    storeTenant = tenantId;
+  }
   const backup = readTablesBackup();
   if (backup) setAllTables(backup);
   // The specials date is fixed here: a service past midnight keeps the evening's list.

@@ -320,6 +320,44 @@ describe('sync of the bound restaurant', () => {
     expect(backend.server.get(`restaurants/${id}/config/menu`)).toEqual(value);
   });
 
+  it('a sync of another restaurant forgets the first one at once and reports its data arrived only when they have', async () => {
+    const device = await connectedDevice();
+    const [first, second] = ['osteria-prima', 'osteria-seconda'];
+    const restaurant = (cat: string, nTables: number) => ({
+      tables: { t1: { covers: 2, openedAt: 1 } },
+      config: { settings: { nTables }, menu: [{ cat, kitchen: true, items: [{ n: `${cat} 1`, p: 9 }] }], roles: { cassa: { output: 'display' } } },
+    });
+    await backend.server.set(`restaurants/${first}`, restaurant('Primi di A', 8));
+    device.tenant.setTenant(first);
+    device.service.startTenantSync();
+    await vi.waitFor(() => expect(device.service.isTenantDataLoaded()).toBe(true), { timeout: 10_000 });
+    expect(device.state.getMenu()[0]?.cat).toBe('Primi di A');
+
+    device.service.stopTenantSync();
+    await backend.server.set(`restaurants/${second}`, restaurant('Dolci di B', 15));
+    device.tenant.setTenant(second);
+    const seen: string[] = [];
+    device.state.subscribe(() => seen.push(`${device.state.getMenu()[0]?.cat ?? '-'}|${device.service.isTenantDataLoaded()}`));
+    device.service.startTenantSync();
+    // Nothing of the first restaurant stays, not even for a moment.
+    expect(device.state.getMenu()).toEqual([]);
+    expect(device.state.getAllTables()).toEqual({});
+    expect(device.state.getConfig().roles).toBeUndefined();
+    expect(device.service.isTenantDataLoaded()).toBe(false);
+    await vi.waitFor(() => expect(device.service.isTenantDataLoaded()).toBe(true), { timeout: 10_000 });
+    expect(device.state.getMenu()[0]?.cat).toBe('Dolci di B');
+    expect(device.state.getConfig().nTables).toBe(15);
+    expect(seen.some((entry) => entry.startsWith('Primi di A'))).toBe(false);
+    expect(seen.filter((entry) => entry.endsWith('|true')).every((entry) => entry.startsWith('Dolci di B'))).toBe(true);
+
+    // Logging in again to the same restaurant keeps its data on screen while they refresh.
+    device.service.stopTenantSync();
+    device.service.startTenantSync();
+    expect(device.state.getMenu()[0]?.cat).toBe('Dolci di B');
+    expect(device.service.isTenantDataLoaded()).toBe(false);
+    await vi.waitFor(() => expect(device.service.isTenantDataLoaded()).toBe(true), { timeout: 10_000 });
+  });
+
   it('gives an empty roles map when the roles record is absent', async () => {
     const device = await connectedDevice();
     const id = 'osteria-noroles';
