@@ -6,7 +6,19 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMBEDDED_ENV, startHarness, type Harness } from './harness.ts';
-import { WAIT, createRestaurant, listOf, until, openDevice, submitCode, waitForScreen, type TestRestaurant } from './session.ts';
+import {
+  WAIT,
+  createRestaurant,
+  listOf,
+  startBackendAgain,
+  stopBackend,
+  until,
+  openDevice,
+  submitCode,
+  waitForConnectionShown,
+  waitForScreen,
+  type TestRestaurant,
+} from './session.ts';
 
 const MENU = [
   {
@@ -240,5 +252,146 @@ describe('closing a table with its bill', () => {
     expect(billsOf(4)).toHaveLength(1);
     expect(at('tables/t4')).toBeNull();
     await waitForTile(other, 4, false);
+  });
+});
+
+// ---------------------------------------------------------------------------
+// Two devices, and a backend out of reach
+
+/** Opens table n on `page` and its bill sheet, then asks to close and confirms. */
+async function closeOn(page: Page, n: number): Promise<void> {
+  if ((await page.evaluate(() => document.querySelector('.screen.active')?.id)) !== 'order-screen') {
+    await page.click(`#tables-grid .tile[data-n="${n}"]`);
+    await waitForScreen(page, 'order-screen');
+  }
+  await page.click('#btn-bill');
+  await page.waitForSelector('#modal-bill.on', WAIT);
+  await page.click('#bill-close');
+  await page.waitForFunction(
+    (t) =>
+      document.getElementById('dialog-overlay')?.classList.contains('on') && document.getElementById('dialog-title')?.textContent === `Chiudere Tavolo ${t}?`,
+    n,
+    WAIT,
+  );
+}
+
+function confirmClose(page: Page): Promise<void> {
+  return page.locator('#dialog-overlay .dialog-btn', { hasText: '🗑️ Chiudi e invia conto' }).click();
+}
+
+function toastsOf(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window.__toasts ?? [])]);
+}
+
+function dialogTitle(page: Page): Promise<string | null> {
+  return page.evaluate(() =>
+    document.getElementById('dialog-overlay')?.classList.contains('on') ? (document.getElementById('dialog-title')?.textContent ?? '') : null,
+  );
+}
+
+async function backToTables(page: Page): Promise<void> {
+  if (await dialogTitle(page)) await page.locator('#dialog-overlay .dialog-btn').first().click();
+  if ((await page.evaluate(() => document.querySelector('.screen.active')?.id)) !== 'tables-screen') {
+    await page.evaluate(() => history.back());
+    await waitForScreen(page, 'tables-screen');
+  }
+}
+
+describe('closing the same table on two devices', () => {
+  it('two devices confirming at once send one bill and archive the table once', async () => {
+    const record = { openedAt: Date.now() - 20 * 60_000, covers: 2, items: { '0_0': { qty: 1, sent: 1 } } };
+    await h.backend.server.set(`/restaurants/${r.id}/tables/t5`, record);
+    await waitForTile(waiter, 5, true);
+    await waitForTile(other, 5, true);
+    await Promise.all([closeOn(waiter, 5), closeOn(other, 5)]);
+    await Promise.all([confirmClose(waiter), confirmClose(other)]);
+
+    await until(
+      () => archivedOf(5),
+      (list) => list.length === 1,
+      'the archive entry of table 5',
+    );
+    // Both devices have finished: one closed the table, the other was told why it did not.
+    const outcome = async (page: Page): Promise<string> => {
+      for (const deadline = Date.now() + WAIT.timeout; Date.now() < deadline; await new Promise((done) => setTimeout(done, 50))) {
+        const title = await dialogTitle(page);
+        if (title === 'Tavolo in chiusura') return 'busy';
+        const shown = await toastsOf(page);
+        if (shown.includes('Tavolo 5 chiuso ✓')) return 'closed';
+        if (shown.includes('Tavolo 5 già chiuso su un altro dispositivo')) return 'gone';
+      }
+      return 'nothing';
+    };
+    const outcomes = (await Promise.all([outcome(waiter), outcome(other)])).sort();
+    expect(outcomes.filter((o) => o === 'closed')).toHaveLength(1);
+    expect(outcomes.filter((o) => o === 'busy' || o === 'gone')).toHaveLength(1);
+    expect(billsOf(5)).toHaveLength(1);
+    expect(archivedOf(5)).toHaveLength(1);
+    expect(archivedOf(5)[0]).not.toHaveProperty('closing');
+    expect(at('tables/t5')).toBeNull();
+    await backToTables(waiter);
+    await backToTables(other);
+    await waitForTile(other, 5, false);
+  });
+
+  it('a device that finds the table being closed elsewhere is told so and sends nothing', async () => {
+    const record = { openedAt: Date.now() - 20 * 60_000, covers: 1, items: { '0_1': { qty: 1, sent: 1 } } };
+    await h.backend.server.set(`/restaurants/${r.id}/tables/t7`, record);
+    await waitForTile(other, 7, true);
+    await closeOn(other, 7);
+    // Another device took the claim and is sending the bill right now.
+    await h.backend.server.set(`/restaurants/${r.id}/tables/t7/closing`, { by: 'tablet-sala', at: Date.now() });
+    await confirmClose(other);
+    await other.waitForFunction(() => document.getElementById('dialog-title')?.textContent === 'Tavolo in chiusura', null, WAIT);
+    expect(await other.textContent('#dialog-msg')).toBe('Il Tavolo 7 è già in chiusura su un altro dispositivo: il conto è in arrivo alla cassa.');
+    expect(billsOf(7)).toEqual([]);
+    expect(archivedOf(7)).toEqual([]);
+    expect(at('tables/t7/closing')).toMatchObject({ by: 'tablet-sala' });
+    await h.backend.server.set(`/restaurants/${r.id}/tables/t7`, null);
+    await backToTables(other);
+  });
+
+  it('with the backend stopped the sheet says it waits; a close left there sends nothing, one kept sends once', async () => {
+    const record = { openedAt: Date.now() - 30 * 60_000, covers: 3, items: { '0_1': { qty: 2, sent: 2 } } };
+    await h.backend.server.set(`/restaurants/${r.id}/tables/t6`, record);
+    await waitForTile(waiter, 6, true);
+    await waiter.click('#tables-grid .tile[data-n="6"]');
+    await waitForScreen(waiter, 'order-screen');
+
+    await stopBackend(h);
+    try {
+      await waitForConnectionShown(waiter, false);
+      await closeOn(waiter, 6);
+      await confirmClose(waiter);
+      await waiter.waitForFunction(
+        () =>
+          document.getElementById('modal-bill')?.classList.contains('on') &&
+          document.getElementById('bill-status')?.textContent === 'In attesa di connessione…',
+        null,
+        WAIT,
+      );
+      expect(await waiter.isDisabled('#bill-close')).toBe(true);
+      // The waiter gives up on this device.
+      await waiter.click('#bill-cancel');
+      await expect.poll(() => toastsOf(waiter), { timeout: WAIT.timeout, interval: 50 }).toContain('Chiusura annullata — il tavolo resta aperto');
+      expect(await waiter.evaluate(() => document.getElementById('modal-bill')?.classList.contains('on'))).toBe(false);
+
+      // And tries again, this time waiting.
+      await closeOn(waiter, 6);
+      await confirmClose(waiter);
+      await waiter.waitForFunction(() => document.getElementById('bill-status')?.textContent === 'In attesa di connessione…', null, WAIT);
+    } finally {
+      await startBackendAgain(h);
+    }
+    await until(
+      () => archivedOf(6),
+      (list) => list.length === 1,
+      'the archive entry of table 6',
+    );
+    await expect.poll(() => toastsOf(waiter), { timeout: WAIT.timeout, interval: 50 }).toContain('Tavolo 6 chiuso ✓');
+    await waitForScreen(waiter, 'tables-screen');
+    expect(await waiter.evaluate(() => document.getElementById('modal-bill')?.classList.contains('on'))).toBe(false);
+    expect(billsOf(6)).toHaveLength(1);
+    expect(at('tables/t6')).toBeNull();
   });
 });

@@ -295,6 +295,8 @@ export interface TableRecord {
   comandaLog?: Record<string, number> | Array<number | null | undefined>;
   lastComandaAt?: number;
   billPrinted?: true;
+  /** The device that is closing the table right now, and since when (epoch ms). */
+  closing?: { by: string; at: number };
   items?: Record<ItemKey, LineRecord | null | undefined>;
 }
 

@@ -4,7 +4,7 @@
  * The only module of the front ends that imports the Firebase SDK.
  */
 import { getApps, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref, remove, set, update, type Database } from 'firebase/database';
+import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref, remove, runTransaction, set, update, type Database } from 'firebase/database';
 import type { Auth } from 'firebase/auth';
 import {
   FIREBASE_CONFIG,
@@ -137,7 +137,15 @@ export function isDatabaseReady(): boolean {
   return db !== null;
 }
 
+let connected = false;
+
+/** Whether the database connection is up now, as last reported by the client library. */
+export function isConnected(): boolean {
+  return connected;
+}
+
 function reportConnection(online: boolean): void {
+  connected = online;
   for (const callback of [...connectionCallbacks]) {
     try {
       callback(online);
@@ -420,6 +428,37 @@ export async function dbRemove(path: string): Promise<void> {
   }
   const full = tenantPath(path);
   await runWrite('remove', full, () => remove(ref(database, full)));
+}
+
+/** What a transaction gave: whether it was written, and the value it left (or found, when it gave up). */
+export type TransactionResult = { ok: true; committed: boolean; value: unknown } | { ok: false };
+
+/**
+ * A transaction on a path of the bound restaurant: `step` gets the current value (null when
+ * absent) and returns the value to write, or undefined to give up. The client runs it again
+ * whenever another writer got there first, so what is written never rests on a stale read.
+ * While offline it waits for the connection. A refusal or failure is `ok` false (logged).
+ */
+export async function dbTransaction(path: string, step: (current: unknown) => unknown): Promise<TransactionResult> {
+  const database = db;
+  if (!database) {
+    logWarn(`firebase: dbTransaction(${path}) without a database connection, nothing written`);
+    return { ok: false };
+  }
+  let full: string;
+  try {
+    full = tenantPath(path);
+  } catch (err) {
+    logError(`firebase: transaction on ${path} without a restaurant: ${describe(err)}`, err);
+    return { ok: false };
+  }
+  try {
+    const result = await runTransaction(ref(database, full), (current: unknown) => step(current ?? null), { applyLocally: false });
+    return { ok: true, committed: result.committed, value: result.snapshot.val() ?? null };
+  } catch (err) {
+    logError(`firebase: transaction on ${full} failed: ${describe(err)}`, err);
+    return { ok: false };
+  }
 }
 
 /**

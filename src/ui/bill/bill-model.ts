@@ -214,6 +214,8 @@ export function archiveKey(tableN: number, closedAt: number): string {
  */
 export function archiveRecord(table: TableRecord, closedAt: number): TableRecord & { closedAt: number } {
   const copy = JSON.parse(JSON.stringify(table)) as TableRecord;
+  // The closing claim belongs to the act of closing, not to the table.
+  delete copy.closing;
   return { ...copy, closedAt };
 }
 

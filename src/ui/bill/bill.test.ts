@@ -1,10 +1,29 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+// The store stands in for the database: a transaction reads and writes the store's tables.
+const db = vi.hoisted(() => ({ online: true, connectionCallbacks: new Set<(online: boolean) => void>() }));
 vi.mock('../../services/firebase.service.ts', () => ({
   dbSet: vi.fn(() => Promise.resolve()),
   dbUpdate: vi.fn(() => Promise.resolve()),
   isDatabaseReady: vi.fn(() => true),
+  isConnected: () => db.online,
+  onConnectionChange: (callback: (online: boolean) => void) => {
+    db.connectionCallbacks.add(callback);
+    return () => db.connectionCallbacks.delete(callback);
+  },
+  dbTransaction: vi.fn(async (path: string, step: (current: unknown) => unknown) => {
+    const store = await import('../../core/state.ts');
+    const n = Number(/^tables\/t(\d+)$/.exec(path)?.[1]);
+    const current = store.getTable(n) ?? null;
+    const next = step(current === null ? null : structuredClone(current));
+    if (next === undefined) return { ok: true, committed: false, value: current };
+    const tables = { ...store.getAllTables() } as Record<string, unknown>;
+    if (next === null) delete tables[`t${n}`];
+    else tables[`t${n}`] = next;
+    store.setAllTables(tables as never);
+    return { ok: true, committed: true, value: next };
+  }),
 }));
 vi.mock('../../services/printer.service.ts', () => ({
   sendBill: vi.fn(() => Promise.resolve({ ok: true, channel: 'display' })),
@@ -16,9 +35,15 @@ import { setLogSink } from '../../core/log.ts';
 import * as state from '../../core/state.ts';
 import { VIBRATION_PATTERNS } from '../../core/utils.ts';
 import { installFakeVibration, type FakeVibration } from '../../platform/vibration.fake.ts';
-import { dbSet, dbUpdate, isDatabaseReady } from '../../services/firebase.service.ts';
+import { dbSet, dbTransaction, dbUpdate, isDatabaseReady } from '../../services/firebase.service.ts';
 import { sendBill, sendComanda, type BillPayload, type DeliveryResult } from '../../services/printer.service.ts';
+import { CLOSE_CLAIM_TTL_MS, claimOf, DEVICE_ID, withClaim, withoutClaim } from './close-claim.ts';
 import {
+  ABANDONED_TEXT,
+  BUSY_TITLE,
+  busyMessage,
+  goneText,
+  WAITING_TEXT,
   activeAllergens,
   billSubtitle,
   buildBillLines,
@@ -64,6 +89,7 @@ const mockedUpdate = vi.mocked(dbUpdate);
 const mockedReady = vi.mocked(isDatabaseReady);
 const mockedBill = vi.mocked(sendBill);
 const mockedComanda = vi.mocked(sendComanda);
+const mockedTransaction = vi.mocked(dbTransaction);
 
 const OK: DeliveryResult = { ok: true, channel: 'display' };
 
@@ -243,6 +269,30 @@ describe('archive entry', () => {
   });
 });
 
+describe('closing claim', () => {
+  const ME = 'this-device';
+  it.each([
+    { name: 'a table without a claim', current: { covers: 2 }, want: { next: { covers: 2, closing: { by: ME, at: NOW } } } },
+    { name: 'a table gone', current: null, want: { stop: 'gone' } },
+    { name: 'a live claim of another device', current: { closing: { by: 'b', at: NOW - 1 } }, want: { stop: 'busy' } },
+    { name: 'an expired claim', current: { closing: { by: 'b', at: NOW - CLOSE_CLAIM_TTL_MS } }, want: { next: { closing: { by: ME, at: NOW } } } },
+    { name: 'an unreadable claim', current: { closing: 'x' }, want: { next: { closing: { by: ME, at: NOW } } } },
+    { name: 'its own claim, renewed', current: { closing: { by: ME, at: NOW - 5 } }, want: { next: { closing: { by: ME, at: NOW } } } },
+  ])('withClaim on $name', ({ current, want }) => {
+    expect(withClaim(current, ME, NOW)).toEqual(want);
+  });
+
+  it('withoutClaim gives back only its own claim, with the extra fields', () => {
+    expect(withoutClaim({ covers: 1, closing: { by: ME, at: NOW } }, ME, { billPrinted: true })).toEqual({ covers: 1, billPrinted: true });
+    expect(withoutClaim({ covers: 1, closing: { by: 'b', at: NOW } }, ME)).toBeNull();
+    expect(withoutClaim(null, ME)).toBeNull();
+  });
+
+  it('the archive entry does not keep the claim', () => {
+    expect(closeUpdate(3, { covers: 1, closing: { by: ME, at: NOW } }, NOW)[`closed/t3_${NOW}`]).toEqual({ covers: 1, closedAt: NOW });
+  });
+});
+
 // ---------------------------------------------------------------------------
 // The sheets
 
@@ -343,6 +393,9 @@ beforeEach(() => {
   mockedReady.mockReset().mockImplementation(() => true);
   mockedBill.mockReset().mockImplementation(() => Promise.resolve(OK));
   mockedComanda.mockReset().mockImplementation(() => Promise.resolve(OK));
+  mockedTransaction.mockClear();
+  db.online = true;
+  db.connectionCallbacks.clear();
   onClosed = vi.fn<() => void>();
   dispose = initBillFlow({ onClosed });
 });
@@ -526,6 +579,108 @@ describe('closing the table', () => {
     expect(toastState().text).toBe('Tavolo 3 chiuso ✓');
   });
 
+  it.each([
+    { name: 'another device is closing it now', claim: { by: 'other-device', at: NOW - 60_000 }, sent: false },
+    { name: 'a claim older than three minutes', claim: { by: 'other-device', at: NOW - CLOSE_CLAIM_TTL_MS }, sent: true },
+    { name: 'a claim dated in the future by a wrong clock', claim: { by: 'other-device', at: NOW + CLOSE_CLAIM_TTL_MS + 1 }, sent: true },
+  ])('a table with a claim of $name: bill sent $sent', async ({ claim, sent }) => {
+    setUp({ t3: { ...TABLE_3, closing: claim } });
+    await askClose();
+    answerDialog('🗑️ Chiudi e invia conto');
+    await flush();
+    expect(mockedBill).toHaveBeenCalledTimes(sent ? 1 : 0);
+    if (sent) {
+      expect(mockedUpdate).toHaveBeenCalledWith(closeUpdate(3, TABLE_3, NOW));
+      expect(toastState().text).toBe('Tavolo 3 chiuso ✓');
+    } else {
+      expect(dialogText()).toEqual({ title: BUSY_TITLE, message: busyMessage(3) });
+      expect(mockedUpdate).not.toHaveBeenCalled();
+      expect(state.getTable(3)?.closing).toEqual(claim);
+      expect(state.getCurrentTable()).toBe(3);
+    }
+  });
+
+  it('a table closed elsewhere before the claim is neither billed nor written back', async () => {
+    setUp({ t3: TABLE_3 });
+    await askClose();
+    state.setAllTables({});
+    answerDialog('🗑️ Chiudi e invia conto');
+    await flush();
+    expect(mockedBill).not.toHaveBeenCalled();
+    expect(mockedUpdate).not.toHaveBeenCalled();
+    expect(state.getAllTables()).toEqual({});
+    expect(toastState()).toMatchObject({ text: goneText(3), kind: 'err' });
+  });
+
+  it('holds the claim while the bill travels, and gives it back when the cassa did not get it', async () => {
+    setUp({ t3: TABLE_3 });
+    const delivery = deferredBill();
+    await askClose();
+    answerDialog('🗑️ Chiudi e invia conto');
+    await flush();
+    expect(claimOf(state.getTable(3))).toEqual({ by: DEVICE_ID, at: NOW });
+    delivery.resolve({ ok: false, reason: 'delivery-failed' });
+    await flush();
+    expect(state.getTable(3)).toEqual(TABLE_3);
+  });
+
+  it('offline, the sheet says it waits for the connection and the bill leaves once it is back', async () => {
+    setUp({ t3: TABLE_3 });
+    db.online = false;
+    await askClose();
+    answerDialog('🗑️ Chiudi e invia conto');
+    await flush();
+    expect(sheetOpen('modal-bill')).toBe(true);
+    expect(byId('bill-status').hidden).toBe(false);
+    expect(byId('bill-status').textContent).toBe(WAITING_TEXT);
+    expect(byId<HTMLButtonElement>('bill-close').disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(mockedTransaction).not.toHaveBeenCalled();
+    expect(mockedBill).not.toHaveBeenCalled();
+
+    db.online = true;
+    for (const report of [...db.connectionCallbacks]) report(true);
+    await flush();
+    expect(mockedBill).toHaveBeenCalledTimes(1);
+    expect(mockedUpdate).toHaveBeenCalledWith(closeUpdate(3, TABLE_3, NOW + 60_000));
+    expect(sheetOpen('modal-bill')).toBe(false);
+    expect(byId('bill-status').hidden).toBe(true);
+    expect(toastState().text).toBe('Tavolo 3 chiuso ✓');
+  });
+
+  it('a waiter who leaves a close still waiting for the connection sends nothing, even once it is back', async () => {
+    setUp({ t3: TABLE_3 });
+    db.online = false;
+    await askClose();
+    answerDialog('🗑️ Chiudi e invia conto');
+    await flush();
+    click('bill-cancel');
+    await flush();
+    expect(toastState().text).toBe(ABANDONED_TEXT);
+    db.online = true;
+    for (const report of [...db.connectionCallbacks]) report(true);
+    await flush();
+    expect(mockedTransaction).not.toHaveBeenCalled();
+    expect(mockedBill).not.toHaveBeenCalled();
+    expect(state.getTable(3)).toEqual(TABLE_3);
+    // The close can be asked again.
+    await askClose();
+    answerDialog('🗑️ Chiudi e invia conto');
+    await flush();
+    expect(mockedBill).toHaveBeenCalledTimes(1);
+  });
+
+  it('a split is not sent while another device closes the table', async () => {
+    setUp({ t3: { covers: 0, items: { x_1: { n: 'Menu', p: 45, qty: 2 } }, closing: { by: 'other-device', at: NOW - 1000 } } });
+    openBill(3);
+    click('bill-split');
+    byId('modal-split').querySelector<HTMLButtonElement>('[data-n="2"]')!.click();
+    click('split-send');
+    await flush();
+    expect(mockedBill).not.toHaveBeenCalled();
+    expect(dialogText().title).toBe(BUSY_TITLE);
+  });
+
   it('commitClose answers whether the table was closed', async () => {
     setUp({ t3: TABLE_3 });
     await expect(commitClose(3)).resolves.toBe(true);
@@ -600,7 +755,7 @@ describe('equal split', () => {
     expect(payload.split).toEqual({ count: 3, share: 30 });
     expect(payload.total).toBe(90);
     expect(toastState()).toMatchObject({ text: 'Quote inviate alla cassa ✓', kind: 'ok' });
-    expect(mockedSet).toHaveBeenCalledWith('tables/t3/billPrinted', true);
+    expect(state.getTable(3)?.billPrinted).toBe(true);
     expect(dialogText()).toMatchObject({ title: 'Quote inviate', message: 'Chiudere il Tavolo 3 e registrarlo come chiuso?' });
 
     answerDialog('Annulla');
@@ -615,7 +770,7 @@ describe('equal split', () => {
     await sendShares(2);
     answerDialog('Conferma');
     await flush();
-    expect(mockedUpdate).toHaveBeenCalledWith(closeUpdate(3, NINETY, NOW));
+    expect(mockedUpdate).toHaveBeenCalledWith(closeUpdate(3, { ...NINETY, billPrinted: true }, NOW));
     expect(onClosed).toHaveBeenCalledTimes(1);
   });
 
@@ -625,13 +780,14 @@ describe('equal split', () => {
     await sendShares(5);
     expect(toastState()).toMatchObject({ text: 'Invio alla cassa non riuscito — riprova', kind: 'err' });
     expect(mockedSet).not.toHaveBeenCalled();
+    expect(state.getTable(3)).toEqual(NINETY);
     expect(mockedUpdate).not.toHaveBeenCalled();
     expect(dialogOpen()).toBe(false);
   });
 
   it('a failed billPrinted write is only logged', async () => {
     setUp({ t3: NINETY });
-    mockedSet.mockImplementationOnce(() => Promise.reject(new Error('offline')));
+    mockedTransaction.mockImplementationOnce(() => Promise.resolve({ ok: false }));
     await sendShares(2);
     expect(dialogText().title).toBe('Quote inviate');
   });

@@ -21,9 +21,11 @@ import {
   setSplitCount,
 } from '../../core/state.ts';
 import { fmtPrice, vibrateErr, vibrateOk } from '../../core/utils.ts';
-import { dbSet, dbUpdate, isDatabaseReady } from '../../services/firebase.service.ts';
+import { isRecord } from '../../core/values.ts';
+import { dbTransaction, dbUpdate, isConnected, isDatabaseReady, onConnectionChange } from '../../services/firebase.service.ts';
 import { sendBill, sendComanda, type BillPayload, type ComandaPayload, type DeliveryResult } from '../../services/printer.service.ts';
 import { billSubtitle, buildBillPayload, closeMessage, closeUpdate, kitchenSummaryPayload, splitOf, SPLIT_MAX, SPLIT_MIN } from './bill-model.ts';
+import { blocks, claimClose, claimOf, DEVICE_ID, releaseClaim, renewClaim, type ClaimOutcome } from './close-claim.ts';
 import { closeModal, dlg, openModal, toast } from '../dialogs.ts';
 import { initByItemSheet, isSendingShares, openByItem } from './by-item.ts';
 import { el } from '../dom.ts';
@@ -45,6 +47,20 @@ export const BILL_SHEET_ID = 'modal-bill';
 export const SPLIT_SHEET_ID = 'modal-split';
 
 const NBSP = '\u00a0';
+
+/** Shown in the bill sheet while a close waits for the database connection. */
+export const WAITING_TEXT = 'In attesa di connessione…';
+/** What a waiter is told when another device is closing the same table right now. */
+export const BUSY_TITLE = 'Tavolo in chiusura';
+export function busyMessage(n: number): string {
+  return `Il Tavolo ${n} è già in chiusura su un altro dispositivo: il conto è in arrivo alla cassa.`;
+}
+/** The table was closed on another device before this one could start. */
+export function goneText(n: number): string {
+  return `Tavolo ${n} già chiuso su un altro dispositivo`;
+}
+/** The waiter left a close that was still waiting for the connection: nothing was sent. */
+export const ABANDONED_TEXT = 'Chiusura annullata — il tavolo resta aperto';
 const SPLIT_COUNTS: readonly number[] = Object.freeze(Array.from({ length: SPLIT_MAX - SPLIT_MIN + 1 }, (_, i) => SPLIT_MIN + i));
 
 // ---------------------------------------------------------------------------
@@ -67,6 +83,7 @@ interface BillParts {
   split: HTMLButtonElement;
   close: HTMLButtonElement;
   cancel: HTMLButtonElement;
+  status: HTMLElement;
   splitSheet: HTMLElement;
   splitSubtitle: HTMLElement;
   splitButtons: Map<number, HTMLButtonElement>;
@@ -112,11 +129,13 @@ function buildSheets(): BillParts {
   const split = entry('bill-split', '✂️', 'Dividi conto', 'Quote uguali per 2–5 persone');
   const close = button({ id: 'bill-close', class: 'btn btn-danger bill-close' }, `🗑️${NBSP} Chiudi tavolo e invia conto`);
   const cancel = button({ id: 'bill-cancel', class: 'btn btn-text bill-cancel' }, 'Annulla');
+  const status = el('div', { id: 'bill-status', class: 'bill-status', role: 'status', 'aria-live': 'polite', hidden: true });
   const bill = sheetShell(
     BILL_SHEET_ID,
     'bill-sheet',
     title,
     subtitle,
+    status,
     el('div', { class: 'bill-entries' }, summary, byItem, split),
     el('div', { class: 'sheet-actions bill-actions' }, close, cancel),
   );
@@ -150,6 +169,7 @@ function buildSheets(): BillParts {
     split,
     close,
     cancel,
+    status,
     splitSheet,
     splitSubtitle,
     splitButtons,
@@ -192,6 +212,7 @@ function updateButtons(): void {
 }
 
 async function deliverBill(payload: BillPayload): Promise<DeliveryResult> {
+  const outer = inFlight;
   inFlight = true;
   updateButtons();
   try {
@@ -200,7 +221,8 @@ async function deliverBill(payload: BillPayload): Promise<DeliveryResult> {
     logError('bill: delivery to the cassa threw', err);
     return { ok: false, reason: 'delivery-failed' };
   } finally {
-    inFlight = false;
+    // A close that runs around the delivery keeps the buttons held until it ends.
+    inFlight = outer;
     updateButtons();
   }
 }
@@ -239,28 +261,21 @@ export function handleCassaFailure(reason: string): void {
   vibrateErr();
 }
 
-/**
- * Archives table n as the store holds it now (plus `closedAt`) and removes it, in one atomic
- * update; answers whether the table is closed. Called only once its bill has been delivered.
- */
-export async function commitClose(n: number): Promise<boolean> {
-  const now = Date.now();
-  const table = getTable(n);
-  if (table) {
-    try {
-      // Without a database client a write would complete having written nothing.
-      if (!isDatabaseReady()) throw new Error('no database connection');
-      await dbUpdate(closeUpdate(n, table, now));
-    } catch (err) {
-      logError(`bill: archiving table ${n} failed; the table stays open`, err);
-      toast('Errore di rete durante la chiusura — riprova', 'err');
-      vibrateErr();
-      return false;
-    }
+/** Tells the waiter why this device may not close table n now. */
+function reportClaim(n: number, outcome: Exclude<ClaimOutcome, 'claimed'>): void {
+  if (outcome === 'busy') {
+    vibrateErr();
+    void dlg.alert(BUSY_TITLE, busyMessage(n));
+  } else if (outcome === 'gone') {
+    toast(goneText(n), 'err');
   } else {
-    // Closed on another device while the bill travelled: it is archived there already.
-    logWarn(`bill: table ${n} is gone before archiving; nothing written`);
+    toast('Errore di rete durante la chiusura — riprova', 'err');
+    vibrateErr();
   }
+}
+
+/** The end of a close: the screen leaves the table (when it still shows it), the waiter is told. */
+function finishClosed(n: number): void {
   // Leaving the screen belongs to the table being closed: a waiter who has meanwhile gone
   // elsewhere stays where they are.
   const stillOpen = getCurrentTable() === n;
@@ -277,7 +292,183 @@ export async function commitClose(n: number): Promise<boolean> {
       logError('bill: onClosed failed', err);
     }
   }
+}
+
+/**
+ * Archives table n as the store holds it now (plus `closedAt`) and removes it, in one atomic
+ * update; answers whether the table is closed. Called only once its bill has been delivered.
+ * The close is this device's alone: it claims the table first (unless `claimed` says it holds
+ * the claim already) and renews the claim right before archiving, so that no other device
+ * archives the same table meanwhile.
+ */
+export async function commitClose(n: number, claimed = false): Promise<boolean> {
+  if (!isDatabaseReady()) return archiveFailed(n, new Error('no database connection'));
+  if (!claimed) {
+    const outcome = await claimClose(n);
+    if (outcome === 'gone') {
+      // Closed on another device meanwhile: it is archived there already.
+      logWarn(`bill: table ${n} is gone before archiving; nothing written`);
+      finishClosed(n);
+      return true;
+    }
+    if (outcome !== 'claimed') {
+      reportClaim(n, outcome);
+      return false;
+    }
+  } else if (!(await renewClaim(n))) {
+    if (getTable(n)) {
+      // Taken over by a device that found this claim expired: it closes the table.
+      reportClaim(n, 'busy');
+      return false;
+    }
+    logWarn(`bill: table ${n} is gone before archiving; nothing written`);
+    finishClosed(n);
+    return true;
+  }
+  const now = Date.now();
+  const table = getTable(n);
+  if (!table) {
+    logWarn(`bill: table ${n} is gone before archiving; nothing written`);
+    finishClosed(n);
+    return true;
+  }
+  try {
+    await dbUpdate(closeUpdate(n, table, now));
+  } catch (err) {
+    void releaseClaim(n);
+    return archiveFailed(n, err);
+  }
+  finishClosed(n);
   return true;
+}
+
+function archiveFailed(n: number, err: unknown): false {
+  logError(`bill: archiving table ${n} failed; the table stays open`, err);
+  toast('Errore di rete durante la chiusura — riprova', 'err');
+  vibrateErr();
+  return false;
+}
+
+// ---------------------------------------------------------------------------
+// A close that waits for the connection
+
+interface CloseProgress {
+  /** Completes true once the database is reachable, false when the waiter left the sheet first. */
+  connected(): Promise<boolean>;
+  /** Whether the waiter has left the sheet while it said the close was waiting. */
+  left(): boolean;
+  end(): void;
+}
+
+/**
+ * While a close runs, the bill sheet says "In attesa di connessione…" whenever the database is
+ * out of reach; the waiter may leave it. Online, nothing is shown: the close takes a moment.
+ */
+function trackProgress(n: number): CloseProgress {
+  let shown = false;
+  let left = false;
+  let ended = false;
+  const waiters = new Set<(online: boolean) => void>();
+  const sheet = parts?.bill ?? null;
+  const observer =
+    sheet && typeof MutationObserver !== 'undefined'
+      ? new MutationObserver(() => {
+          if (!shown || sheet.classList.contains('on')) return;
+          shown = false;
+          left = true;
+          for (const wake of [...waiters]) wake(false);
+        })
+      : null;
+  observer?.observe(sheet as HTMLElement, { attributes: true, attributeFilter: ['class'] });
+
+  const showWaiting = (): void => {
+    if (!parts || ended || left) return;
+    parts.title.textContent = `Conto — Tavolo ${n}`;
+    parts.subtitle.textContent = billSubtitle(getTable(n));
+    parts.status.textContent = WAITING_TEXT;
+    parts.status.hidden = false;
+    updateButtons();
+    if (!parts.bill.classList.contains('on')) openModal(BILL_SHEET_ID);
+    shown = true;
+  };
+  const hideWaiting = (): void => {
+    if (parts) {
+      parts.status.hidden = true;
+      parts.status.textContent = '';
+    }
+  };
+  const stopWatching = onConnectionChange((online) => {
+    if (online) {
+      hideWaiting();
+      for (const wake of [...waiters]) wake(true);
+    } else showWaiting();
+  });
+  if (!isConnected()) showWaiting();
+
+  return {
+    connected() {
+      if (isConnected()) return Promise.resolve(true);
+      if (left) return Promise.resolve(false);
+      return new Promise((resolve) => {
+        const wake = (online: boolean): void => {
+          waiters.delete(wake);
+          resolve(online);
+        };
+        waiters.add(wake);
+      });
+    },
+    left: () => left,
+    end() {
+      if (ended) return;
+      ended = true;
+      stopWatching();
+      observer?.disconnect();
+      hideWaiting();
+      if (shown) {
+        shown = false;
+        closeModal(BILL_SHEET_ID);
+      }
+    },
+  };
+}
+
+/**
+ * One close from this device: waits for the connection (the waiter may give up meanwhile),
+ * claims the table, has `deliver` send the bill, and archives the table once it arrived.
+ * A bill that did not arrive gives the claim back and leaves the table open.
+ */
+async function runClose(n: number, deliver: () => Promise<DeliveryResult>): Promise<boolean> {
+  inFlight = true;
+  updateButtons();
+  const progress = trackProgress(n);
+  try {
+    if (!(await progress.connected())) {
+      toast(ABANDONED_TEXT);
+      return false;
+    }
+    const outcome = await claimClose(n);
+    if (outcome !== 'claimed') {
+      reportClaim(n, outcome);
+      return false;
+    }
+    if (progress.left()) {
+      // Left while the claim was on its way: nothing has been sent yet.
+      await releaseClaim(n);
+      toast(ABANDONED_TEXT);
+      return false;
+    }
+    const result = await deliver();
+    if (!result.ok) {
+      await releaseClaim(n);
+      handleCassaFailure(result.reason);
+      return false;
+    }
+    return await commitClose(n, true);
+  } finally {
+    progress.end();
+    inFlight = false;
+    updateButtons();
+  }
 }
 
 /**
@@ -294,13 +485,7 @@ export async function closeTableAndSendBill(): Promise<boolean> {
 
   const confirmed = await dlg.danger(`Chiudere Tavolo ${n}?`, closeMessage(table, payload.total ?? 0), '🗑️ Chiudi e invia conto');
   if (!confirmed || inFlight) return false;
-
-  const result = await deliverBill(payload);
-  if (!result.ok) {
-    handleCassaFailure(result.reason);
-    return false;
-  }
-  return commitClose(n);
+  return runClose(n, () => deliverBill(payload));
 }
 
 /** "Riepilogo cucina": every kitchen dish of the table, full quantities, no prices; counters untouched. */
@@ -390,6 +575,11 @@ export async function sendSplit(): Promise<void> {
   if (n === null || inFlight || splitOf(1, count) === undefined) return;
   const payload = buildBillPayload(snapshot(getTable(n)), n, billContext(), count);
   closeModal(SPLIT_SHEET_ID);
+  // Another device is sending this table's bill right now: a second bill must not follow it.
+  if (blocks(claimOf(getTable(n)), DEVICE_ID, Date.now())) {
+    reportClaim(n, 'busy');
+    return;
+  }
 
   const result = await deliverBill(payload);
   if (!result.ok) {
@@ -397,12 +587,21 @@ export async function sendSplit(): Promise<void> {
     return;
   }
   toast('Quote inviate alla cassa ✓', 'ok');
-  // A table closed elsewhere meanwhile must not come back as a stray record.
-  if (getTable(n)) {
-    dbSet(`tables/t${n}/billPrinted`, true).catch((err: unknown) => logError(`bill: marking the bill of table ${n} failed`, err));
-  }
+  markBillPrinted(n);
   const close = await dlg.confirm('Quote inviate', `Chiudere il Tavolo ${n} e registrarlo come chiuso?`);
   if (close) await commitClose(n);
+}
+
+/**
+ * Sets `billPrinted` on table n in a transaction, so that a table closed elsewhere meanwhile
+ * never comes back as a stray record holding only the flag. Not waited for; a failure is logged.
+ */
+function markBillPrinted(n: number): void {
+  dbTransaction(`tables/t${n}`, (current) => (isRecord(current) ? { ...(current as TableRecord), billPrinted: true } : undefined))
+    .then((result) => {
+      if (!result.ok) logError(`bill: marking the bill of table ${n} failed`);
+    })
+    .catch((err: unknown) => logError(`bill: marking the bill of table ${n} failed`, err));
 }
 
 // ---------------------------------------------------------------------------
