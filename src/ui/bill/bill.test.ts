@@ -2,29 +2,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The store stands in for the database: a transaction reads and writes the store's tables.
-const db = vi.hoisted(() => ({ online: true, connectionCallbacks: new Set<(online: boolean) => void>() }));
-vi.mock('../../services/firebase.service.ts', () => ({
-  dbSet: vi.fn(() => Promise.resolve()),
-  dbUpdate: vi.fn(() => Promise.resolve()),
-  isDatabaseReady: vi.fn(() => true),
-  isConnected: () => db.online,
-  onConnectionChange: (callback: (online: boolean) => void) => {
-    db.connectionCallbacks.add(callback);
-    return () => db.connectionCallbacks.delete(callback);
-  },
-  dbTransaction: vi.fn(async (path: string, step: (current: unknown) => unknown) => {
-    const store = await import('../../core/state.ts');
-    const n = Number(/^tables\/t(\d+)$/.exec(path)?.[1]);
-    const current = store.getTable(n) ?? null;
-    const next = step(current === null ? null : structuredClone(current));
-    if (next === undefined) return { ok: true, committed: false, value: current };
-    const tables = { ...store.getAllTables() } as Record<string, unknown>;
-    if (next === null) delete tables[`t${n}`];
-    else tables[`t${n}`] = next;
-    store.setAllTables(tables as never);
-    return { ok: true, committed: true, value: next };
-  }),
-}));
+vi.mock('../../services/firebase.service.ts', async () => {
+  const fake = await import('./firebase.fake.ts');
+  return {
+    dbSet: vi.fn(() => Promise.resolve()),
+    dbUpdate: vi.fn(() => Promise.resolve()),
+    isDatabaseReady: vi.fn(() => true),
+    ...fake.fakeConnection,
+    dbTransaction: vi.fn(fake.storeTransaction),
+  };
+});
 vi.mock('../../services/printer.service.ts', () => ({
   sendBill: vi.fn(() => Promise.resolve({ ok: true, channel: 'display' })),
   sendComanda: vi.fn(() => Promise.resolve({ ok: true, channel: 'display' })),
@@ -37,6 +24,7 @@ import { VIBRATION_PATTERNS } from '../../core/utils.ts';
 import { installFakeVibration, type FakeVibration } from '../../platform/vibration.fake.ts';
 import { dbSet, dbTransaction, dbUpdate, isDatabaseReady } from '../../services/firebase.service.ts';
 import { sendBill, sendComanda, type BillPayload, type DeliveryResult } from '../../services/printer.service.ts';
+import { connection, reportConnection, resetConnection } from './firebase.fake.ts';
 import { CLOSE_CLAIM_TTL_MS, claimOf, DEVICE_ID, withClaim, withoutClaim } from './close-claim.ts';
 import {
   ABANDONED_TEXT,
@@ -394,8 +382,7 @@ beforeEach(() => {
   mockedBill.mockReset().mockImplementation(() => Promise.resolve(OK));
   mockedComanda.mockReset().mockImplementation(() => Promise.resolve(OK));
   mockedTransaction.mockClear();
-  db.online = true;
-  db.connectionCallbacks.clear();
+  resetConnection();
   onClosed = vi.fn<() => void>();
   dispose = initBillFlow({ onClosed });
 });
@@ -626,7 +613,7 @@ describe('closing the table', () => {
 
   it('offline, the sheet says it waits for the connection and the bill leaves once it is back', async () => {
     setUp({ t3: TABLE_3 });
-    db.online = false;
+    connection.online = false;
     await askClose();
     answerDialog('🗑️ Chiudi e invia conto');
     await flush();
@@ -638,8 +625,7 @@ describe('closing the table', () => {
     expect(mockedTransaction).not.toHaveBeenCalled();
     expect(mockedBill).not.toHaveBeenCalled();
 
-    db.online = true;
-    for (const report of [...db.connectionCallbacks]) report(true);
+    reportConnection(true);
     await flush();
     expect(mockedBill).toHaveBeenCalledTimes(1);
     expect(mockedUpdate).toHaveBeenCalledWith(closeUpdate(3, TABLE_3, NOW + 60_000));
@@ -650,15 +636,14 @@ describe('closing the table', () => {
 
   it('a waiter who leaves a close still waiting for the connection sends nothing, even once it is back', async () => {
     setUp({ t3: TABLE_3 });
-    db.online = false;
+    connection.online = false;
     await askClose();
     answerDialog('🗑️ Chiudi e invia conto');
     await flush();
     click('bill-cancel');
     await flush();
     expect(toastState().text).toBe(ABANDONED_TEXT);
-    db.online = true;
-    for (const report of [...db.connectionCallbacks]) report(true);
+    reportConnection(true);
     await flush();
     expect(mockedTransaction).not.toHaveBeenCalled();
     expect(mockedBill).not.toHaveBeenCalled();

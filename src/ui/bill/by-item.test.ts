@@ -1,11 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../services/firebase.service.ts', () => ({
-  dbSet: vi.fn(() => Promise.resolve()),
-  dbUpdate: vi.fn(() => Promise.resolve()),
-  isDatabaseReady: vi.fn(() => true),
-}));
+vi.mock('../../services/firebase.service.ts', async () => {
+  const fake = await import('./firebase.fake.ts');
+  return {
+    dbSet: vi.fn(() => Promise.resolve()),
+    dbUpdate: vi.fn(() => Promise.resolve()),
+    isDatabaseReady: vi.fn(() => true),
+    ...fake.fakeConnection,
+    dbTransaction: vi.fn(fake.storeTransaction),
+  };
+});
 vi.mock('../../services/printer.service.ts', () => ({
   sendBill: vi.fn(() => Promise.resolve({ ok: true, channel: 'display' })),
   sendComanda: vi.fn(() => Promise.resolve({ ok: true, channel: 'display' })),
