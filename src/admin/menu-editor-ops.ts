@@ -5,6 +5,7 @@
  * dish changes nothing, so a stale tap after a redraw cannot corrupt the draft.
  */
 import type { MenuCategory, MenuDish } from '../core/constants.ts';
+import { categoryCourse, nextCourse } from '../core/courses.ts';
 import { isRecord } from '../core/values.ts';
 import { markCreated, takeOverOrigin } from './menu-editor-keys.ts';
 
@@ -74,6 +75,19 @@ export function toggleCategoryDestination(menu: unknown[], catIndex: number): bo
   if (!category) return null;
   category.kitchen = !isKitchenCategory(category);
   return category.kitchen;
+}
+
+/**
+ * Gives a kitchen category the next course (1 → 2 → 3 → 4 → 1), starting from the one it has
+ * now, its own or the one of its place; always leaves an explicit `course`. Returns the new
+ * course, or null for a bar category (which has none).
+ */
+export function cycleCategoryCourse(menu: unknown[], catIndex: number): number | null {
+  const category = categoryAt(menu, catIndex);
+  if (!category || !isKitchenCategory(category)) return null;
+  const next = nextCourse(categoryCourse(menu, catIndex));
+  category.course = next;
+  return next;
 }
 
 /** Swaps the category with its neighbour (-1 before, +1 after). Returns its new index, or null at either end. */

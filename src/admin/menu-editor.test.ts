@@ -487,6 +487,20 @@ describe('category sections', () => {
     expect(node.title).toBe('Tocca per cambiare destinazione');
   });
 
+  it('kitchen categories show their course, by their place until one is chosen; a tap gives the next, bar categories have none', () => {
+    expect(catControl(0, 'menu-course').textContent).toBe('1 · Antipasti');
+    expect(catControl(1, 'menu-course').textContent).toBe('2 · Primi');
+    expect(catSections()[2]!.querySelector('.menu-course')).toBeNull();
+    (catControl(1, 'menu-course') as HTMLButtonElement).click();
+    (catControl(1, 'menu-course') as HTMLButtonElement).click();
+    expect(catControl(1, 'menu-course').textContent).toBe('4 · Dolci');
+    (catControl(1, 'menu-course') as HTMLButtonElement).click();
+    expect(catControl(1, 'menu-course').textContent).toBe('1 · Antipasti');
+    expect(catControl(1, 'menu-course').title).toBe('Tocca per cambiare portata');
+    expect(menuNow().map((c) => c.course)).toEqual([undefined, 1, undefined]);
+    expect(panel.model.isDirty()).toBe(true);
+  });
+
   it('the first category cannot move up, the last cannot move down', () => {
     const disabled = (cat: number, cls: string): boolean => (catControl(cat, cls) as HTMLButtonElement).disabled;
     expect([0, 1, 2].map((c) => [disabled(c, 'menu-up'), disabled(c, 'menu-down')])).toEqual([

@@ -31,7 +31,9 @@ import {
   setDishPrice,
   toggleCategoryDestination,
   toggleDishAvailable,
+  cycleCategoryCourse,
 } from './menu-editor-ops.ts';
+import { categoryCourse, courseName } from '../core/courses.ts';
 
 export const DISH_SHEET_ID = 'modal-add-item';
 export const CATEGORY_SHEET_ID = 'modal-add-cat';
@@ -244,6 +246,21 @@ function dishRow(ctx: AdminContext, dish: DraftDish, ref: DishRef): HTMLElement 
   return row;
 }
 
+/** The course of a kitchen category, "{n} · {name}"; a tap gives it the next one. Bar categories have none. */
+function courseBadge(ctx: AdminContext, catIndex: number): HTMLButtonElement | null {
+  const course = categoryCourse(ctx.drafts.draftMenu, catIndex);
+  if (course === null) return null;
+  return textButton(
+    {
+      class: 'menu-course',
+      title: 'Tocca per cambiare portata',
+      'aria-label': `Portata ${course}: ${courseName(course)}`,
+      onclick: () => edit(ctx, (menu) => cycleCategoryCourse(menu, catIndex)),
+    },
+    `${course} · ${courseName(course)}`,
+  );
+}
+
 function categorySection(ctx: AdminContext, category: DraftCategory, catIndex: number, count: number): void {
   const section = ctx.sec(category.cat);
   section.classList.add('menu-cat');
@@ -267,6 +284,7 @@ function categorySection(ctx: AdminContext, category: DraftCategory, catIndex: n
       },
       kitchen ? 'CUCINA' : 'BAR',
     ),
+    ...[courseBadge(ctx, catIndex)].filter((node): node is HTMLButtonElement => node !== null),
     textButton(
       { class: 'menu-up', title: 'Sposta su', 'aria-label': 'Sposta su', disabled: catIndex === 0, onclick: () => moveCategoryBy(ctx, catIndex, -1) },
       '↑',

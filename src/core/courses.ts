@@ -153,3 +153,20 @@ export function heldGroups(held: unknown): HeldGroup[] {
   }
   return [...groups.entries()].sort((a, b) => a[0] - b[0]).map(([course, lines]) => ({ name: course === none ? 'Altro' : courseName(course), lines }));
 }
+
+/** Where a line stands in the courses; see `holdState`. */
+export type HoldState = 'none' | 'can' | 'held' | 'held-sent' | 'fired';
+
+/**
+ * A line's place in the courses: 'none' without a course or portions (or once sent without
+ * a hold), 'can' while it may still be held, 'held' while held and not yet sent, 'held-sent'
+ * once at the kitchen waiting for its call, 'fired' once its course was called.
+ */
+export function holdState(table: TableRecord | null | undefined, key: ItemKey, menu: unknown): HoldState {
+  const line = lineAt(table, key);
+  if (!line || qtyOf(line) === 0 || itemCourse(key, menu) === null) return 'none';
+  const sent = typeof line.sent === 'number' && line.sent > 0 ? line.sent : 0;
+  if (line.hold === true) return sent > 0 ? 'held-sent' : 'held';
+  if (typeof line.firedAt === 'number') return 'fired';
+  return sent === 0 ? 'can' : 'none';
+}

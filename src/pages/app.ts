@@ -16,6 +16,7 @@ import { initOrderScreen, openOrder } from '../ui/order/order.ts';
 import { COPY_FEATURES } from '../ui/order/order-copy.ts';
 import { EDIT_FEATURES } from '../ui/order/order-edit.ts';
 import { SEND_FEATURES } from '../ui/order/order-send.ts';
+import { COURSE_FEATURES } from '../ui/order/order-courses.ts';
 import { closeDay, initReportScreens, openClosedModal, openEveningNoteModal, openOverview } from '../ui/reports/stats.ts';
 import { initTablesScreen, render as renderTables } from '../ui/tables/tables.ts';
 import {
@@ -76,7 +77,7 @@ function initScreenModules(): void {
       onBack: () => {},
       onOpenBill: (n) => openBill(n),
     },
-    { ...EDIT_FEATURES, ...SEND_FEATURES, ...COPY_FEATURES },
+    { ...EDIT_FEATURES, ...SEND_FEATURES, ...COPY_FEATURES, ...COURSE_FEATURES },
   );
   initTablesScreen({
     // The screen becomes its own history entry first, so a bill sheet opened by openOrder

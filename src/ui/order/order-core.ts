@@ -114,6 +114,8 @@ export interface OrderParts {
   searchInput: HTMLInputElement;
   catBar: HTMLElement;
   sendStatus: HTMLElement;
+  /** "Marcia" of each course held on the table; hidden when none is. */
+  courseBar: HTMLElement;
   menuBody: HTMLElement;
   // total bar
   totalBar: HTMLElement;
@@ -191,6 +193,10 @@ export interface OrderFeatures {
   openCopyOrder(): void;
   /** "←" of the header: leaving the table. */
   goBack(): void;
+  /** The hold switch of a row: the line waits for its course to be called. */
+  toggleHold(key: ItemKey): void;
+  /** Whole redraw and light update: the "Marcia" buttons of the held courses. */
+  renderCourses(): void;
   wireSend(parts: OrderParts, screen: OrderScreenContext): (() => void) | void;
 }
 

@@ -10,6 +10,7 @@ import { el } from '../dom.ts';
 import { COPY_FEATURES } from './order-copy.ts';
 import { EDIT_FEATURES, resetEditState } from './order-edit.ts';
 import { SEND_FEATURES, resetSendState } from './order-send.ts';
+import { COURSE_FEATURES } from './order-courses.ts';
 import { initOrderScreen, openOrder } from './order.ts';
 
 export const MENU: MenuCategory[] = [
@@ -37,7 +38,7 @@ export function mountOrderScreen(): () => void {
   document.body.replaceChildren(el('section', { id: 'tables-screen', class: 'screen' }), el('section', { id: 'order-screen', class: 'screen active' }));
   resetEditState();
   resetSendState();
-  const dispose = initOrderScreen({}, { ...EDIT_FEATURES, ...SEND_FEATURES, ...COPY_FEATURES });
+  const dispose = initOrderScreen({}, { ...EDIT_FEATURES, ...SEND_FEATURES, ...COPY_FEATURES, ...COURSE_FEATURES });
   return () => {
     dispose();
     document.body.replaceChildren();

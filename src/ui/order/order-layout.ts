@@ -229,6 +229,7 @@ export function buildOrderScreen(screen: HTMLElement): OrderParts {
   const searchRow = el('div', { id: 'search-row', class: 'search-row' }, el('span', { class: 'search-icon', 'aria-hidden': 'true' }, '🔍'), searchInput);
   const catBar = el('nav', { id: 'cat-bar', class: 'cat-bar', 'aria-label': 'Categorie' });
   const sendStatus = el('div', { id: 'send-status', class: 'send-status', role: 'status', hidden: true });
+  const courseBar = el('div', { id: 'course-bar', class: 'course-bar', hidden: true });
   const menuBody = el('div', { id: 'menu-body', class: 'menu-body' });
 
   // Total bar
@@ -255,6 +256,7 @@ export function buildOrderScreen(screen: HTMLElement): OrderParts {
     searchRow,
     catBar,
     sendStatus,
+    courseBar,
     menuBody,
     totalBar,
   );
@@ -293,6 +295,7 @@ export function buildOrderScreen(screen: HTMLElement): OrderParts {
     searchInput,
     catBar,
     sendStatus,
+    courseBar,
     menuBody,
     totalBar,
     totalValue,

@@ -5,6 +5,7 @@
  */
 import type { ItemKey } from '../../core/constants.ts';
 import { menuItemKey, specialItemKey } from '../../core/constants.ts';
+import { holdState } from '../../core/courses.ts';
 import { getActiveCategory, getMenu, getSearchQuery, getTodaySpecials, type ActiveCategory } from '../../core/state.ts';
 import { clear, el } from '../dom.ts';
 import { currentTableData, type OrderParts } from './order-core.ts';
@@ -174,6 +175,7 @@ function planCustom(): BodyEntry[] {
         kitchen: line?.kitchen !== false,
         hidden: false,
         unavailable: false,
+        hold: 'none',
       },
     });
   }
@@ -201,6 +203,7 @@ function planSpecials(): BodyEntry[] {
         kitchen: record.kitchen !== false,
         hidden: false,
         unavailable: false,
+        hold: 'none',
       },
     };
   });
@@ -235,6 +238,7 @@ function planCategory(index: number): BodyEntry[] {
         kitchen,
         hidden,
         unavailable,
+        hold: holdState(currentTableData(), key, menu),
       },
     };
   });
@@ -253,7 +257,7 @@ function planBody(): BodyEntry[] {
   return [emptyText('Categoria non trovata')];
 }
 
-const SPEC_FIELDS = ['key', 'name', 'price', 'qty', 'sent', 'lineNote', 'dishNote', 'custom', 'kitchen', 'hidden', 'unavailable'] as const;
+const SPEC_FIELDS = ['key', 'name', 'price', 'qty', 'sent', 'lineNote', 'dishNote', 'custom', 'kitchen', 'hidden', 'unavailable', 'hold'] as const;
 
 function sameSpec(a: ItemRowSpec, b: ItemRowSpec): boolean {
   return SPEC_FIELDS.every((field) => Object.is(a[field], b[field]));

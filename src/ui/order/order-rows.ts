@@ -4,11 +4,21 @@
  * the body.
  */
 import type { ItemKey } from '../../core/constants.ts';
+import type { HoldState } from '../../core/courses.ts';
 import { el } from '../dom.ts';
 import { ROW_STATES, lineCounts, noteButtonText, plainPriceText, rowState, textOf } from './order-model.ts';
 
 /** What a control of a row does; read back by the body's tap handler. */
-export type RowAction = 'minus' | 'plus' | 'note' | 'price' | 'del';
+export type RowAction = 'minus' | 'plus' | 'note' | 'price' | 'del' | 'hold';
+
+/**
+ * A row's place in the courses: none (no course, or nothing ordered), may be held, held and
+ * not yet sent (the switch still works), held at the kitchen (waits for its call), called.
+ */
+export type RowHold = HoldState;
+
+/** Texts of the hold switch and marks. */
+export const HOLD_TEXT = Object.freeze({ can: '⏸ Attesa', held: '⏸ In attesa', fired: '🔥 In marcia' });
 
 /** Everything a row shows. */
 export interface ItemRowSpec {
@@ -25,6 +35,7 @@ export interface ItemRowSpec {
   kitchen: boolean;
   hidden: boolean;
   unavailable: boolean;
+  hold: RowHold;
 }
 
 function actionButton(act: RowAction, cls: string, text: string, label?: string): HTMLButtonElement {
@@ -33,6 +44,20 @@ function actionButton(act: RowAction, cls: string, text: string, label?: string)
 
 function stateNode(text: string): HTMLElement {
   return el('div', { class: 'item-state' }, text);
+}
+
+function holdControl(hold: RowHold): HTMLElement | null {
+  if (hold === 'can' || hold === 'held') {
+    const node = el(
+      'button',
+      { type: 'button', class: `hold-btn${hold === 'held' ? ' on' : ''}`, dataset: { act: 'hold' }, 'aria-pressed': String(hold === 'held') },
+      hold === 'held' ? HOLD_TEXT.held : HOLD_TEXT.can,
+    );
+    return node;
+  }
+  if (hold === 'held-sent') return el('span', { class: 'hold-mark held' }, HOLD_TEXT.held);
+  if (hold === 'fired') return el('span', { class: 'hold-mark fired' }, HOLD_TEXT.fired);
+  return null;
 }
 
 function noteButton(note: string): HTMLButtonElement {
@@ -52,6 +77,7 @@ export function buildItemRow(input: ItemRowSpec): HTMLElement {
     input.dishNote !== '' ? el('div', { class: 'item-dish-note' }, input.dishNote) : null,
     state ? stateNode(state.text) : null,
     input.qty > 0 ? noteButton(input.lineNote) : null,
+    holdControl(input.hold),
   );
 
   const price = input.custom
@@ -72,6 +98,7 @@ export function buildItemRow(input: ItemRowSpec): HTMLElement {
   if (state) row.classList.add(state.state);
   if (input.custom) row.classList.add('custom');
   if (input.unavailable) row.classList.add('unavailable');
+  if (input.hold === 'held' || input.hold === 'held-sent') row.classList.add('held');
   row.hidden = input.hidden;
   return row;
 }

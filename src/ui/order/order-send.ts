@@ -10,6 +10,7 @@
  */
 import { getItemRole, getUnsentItems, resolveItem, type OrderContext } from '../../core/calc.ts';
 import { ROLES, isCustomKey, isSpecialKey, menuItemKey, specialItemKey, type ComandaRole, type ItemKey, type TableRecord } from '../../core/constants.ts';
+import { HELD_HEADING, courseName, fireTitle, heldCourseOf, heldCourses } from '../../core/courses.ts';
 import { logError, logWarn } from '../../core/log.ts';
 import {
   clearCancels,
@@ -25,7 +26,7 @@ import {
 } from '../../core/state.ts';
 import { vibrateErr, vibrateOk } from '../../core/utils.ts';
 import { dbSet, dbUpdate } from '../../services/firebase.service.ts';
-import { sendComanda, type CancelLine, type ComandaLine, type ComandaPayload, type DeliveryResult } from '../../services/printer.service.ts';
+import { sendComanda, type CancelLine, type ComandaLine, type ComandaPayload, type DeliveryResult, type HeldLine } from '../../services/printer.service.ts';
 import { closeModal, dlg, openModal, toast } from '../dialogs.ts';
 import { clear, el } from '../dom.ts';
 import { back } from '../nav.ts';
@@ -131,6 +132,8 @@ export function previewGroups(table: TableRecord, role: ComandaRole, ctx: OrderC
   const custom: PreviewGroup = { heading: CUSTOM_HEADING, lines: [] };
 
   for (const { key, qty } of getUnsentItems(table, role, ctx)) {
+    // Held lines have their own block.
+    if (heldCourseOf(table, key, ctx.menu) !== null) continue;
     const entry = { key, qty, name: lineName(key, table, ctx), note: textOf(lines[key]?.note).trim() };
     if (isCustomKey(key)) custom.lines.push(entry);
     else if (isSpecialKey(key)) specials.lines.push(entry);
@@ -154,6 +157,82 @@ export function previewGroups(table: TableRecord, role: ComandaRole, ctx: OrderC
   return [...ordered, ...vanished, specials, custom].filter((group) => group.lines.length > 0);
 }
 
+/** The unsent held lines of a destination by course, lowest course first, in key order inside. */
+export function heldPreviewGroups(table: TableRecord, role: ComandaRole, ctx: OrderContext): PreviewGroup[] {
+  const lines = linesOf(table);
+  const byCourse = new Map<number, PreviewGroup>();
+  for (const { key, qty } of getUnsentItems(table, role, ctx)) {
+    const course = heldCourseOf(table, key, ctx.menu);
+    if (course === null) continue;
+    const group = byCourse.get(course) ?? { heading: courseName(course), lines: [] };
+    group.lines.push({ key, qty, name: lineName(key, table, ctx), note: textOf(lines[key]?.note).trim() });
+    byCourse.set(course, group);
+  }
+  return [...byCourse.entries()].sort(([a], [b]) => a - b).map(([, group]) => group);
+}
+
+/** The allergens that are set and the table note, which travel with every comanda. */
+function addTableFacts(payload: ComandaPayload, table: TableRecord): void {
+  const allergens: Record<string, true> = {};
+  if (isRecord(table.allergens)) for (const [id, on] of Object.entries(table.allergens)) if (on === true) allergens[id] = true;
+  if (Object.keys(allergens).length > 0) payload.allergens = allergens;
+  const tableNote = textOf(table.tableNote).trim();
+  if (tableNote !== '') payload.tableNote = tableNote;
+}
+
+/** The call of a held course and what it records once the kitchen has it. */
+export interface FirePlan {
+  payload: ComandaPayload;
+  course: number;
+  name: string;
+  num: number;
+  /** Per line called: its whole quantity as read, which the kitchen now cooks and which becomes its `sent`. */
+  lines: Array<{ key: ItemKey; qty: number }>;
+}
+
+/**
+ * "MARCIA {course}" for the kitchen: every held line of the course with its whole quantity
+ * (the portions already waiting at the kitchen and any added since), numbered like every
+ * comanda. Null when the course has no held line.
+ */
+export function planFire(n: number, table: TableRecord, course: number, ctx: OrderContext): FirePlan | null {
+  const held = heldCourses(table, ctx.menu).find((entry) => entry.course === course);
+  if (!held) return null;
+  const lines = linesOf(table);
+  const num = counter(table.comandaNum) + 1;
+  const called = held.keys.map((key) => ({ key, qty: lineCounts(lines[key]).qty }));
+  const items: ComandaLine[] = called.map(({ key, qty }) => {
+    const line: ComandaLine = { n: lineName(key, table, ctx), qty };
+    const note = textOf(lines[key]?.note).trim();
+    if (note !== '') line.note = note;
+    return line;
+  });
+  const payload: ComandaPayload = { table: n, num, items, fire: { course, name: held.name } };
+  addTableFacts(payload, table);
+  return { payload, course, name: held.name, num, lines: called };
+}
+
+/**
+ * The atomic record of a delivered call, against the table as it is once delivery has
+ * reported: each called line still there is sent up to what was called (within its current
+ * quantity), is no longer held and carries the time of the call; plus number, log and time.
+ */
+export function fireRecord(n: number, plan: FirePlan, table: TableRecord, now: number): Record<string, unknown> {
+  const lines = linesOf(table);
+  const updates: Record<string, unknown> = {};
+  for (const { key, qty } of plan.lines) {
+    if (!isRecord(lines[key])) continue;
+    const base = `tables/t${n}/items/${key}`;
+    updates[`${base}/sent`] = Math.min(qty, lineCounts(lines[key]).qty);
+    updates[`${base}/hold`] = null;
+    updates[`${base}/firedAt`] = now;
+  }
+  updates[`tables/t${n}/comandaNum`] = plan.num;
+  updates[`tables/t${n}/comandaLog/${plan.num}`] = now;
+  updates[`tables/t${n}/lastComandaAt`] = now;
+  return updates;
+}
+
 /** What `confirmComanda` hands over and what it records once the ticket has arrived. */
 export interface ComandaPlan {
   payload: ComandaPayload;
@@ -173,19 +252,21 @@ export function planComanda(n: number, table: TableRecord, role: ComandaRole, ct
   const cancels = cancelsFor(table, role, ctx, pending);
   const num = counter(table.comandaNum) + 1;
 
-  const items: ComandaLine[] = unsent.map(({ key, qty }) => {
+  const items: ComandaLine[] = [];
+  const held: HeldLine[] = [];
+  for (const { key, qty } of unsent) {
     const line: ComandaLine = { n: lineName(key, table, ctx), qty };
     const note = textOf(lines[key]?.note).trim();
     if (note !== '') line.note = note;
-    return line;
-  });
+    // A held line reaches the kitchen in the held block and waits there for its call.
+    const course = heldCourseOf(table, key, ctx.menu);
+    if (course === null) items.push(line);
+    else held.push({ ...line, course });
+  }
   const payload: ComandaPayload = { table: n, num, items };
+  if (held.length > 0) payload.held = held;
   if (cancels.length > 0) payload.cancels = cancels.map(({ key, qty }): CancelLine => ({ n: lineName(key, table, ctx), qty }));
-  const allergens: Record<string, true> = {};
-  if (isRecord(table.allergens)) for (const [id, on] of Object.entries(table.allergens)) if (on === true) allergens[id] = true;
-  if (Object.keys(allergens).length > 0) payload.allergens = allergens;
-  const tableNote = textOf(table.tableNote).trim();
-  if (tableNote !== '') payload.tableNote = tableNote;
+  addTableFacts(payload, table);
 
   return { payload, sentTo: unsent.map(({ key }) => ({ key, qty: lineCounts(lines[key]).qty })), cancels, num };
 }
@@ -364,14 +445,21 @@ function fillPreview(body: HTMLElement, table: TableRecord, role: ComandaRole, c
     }
   }
   const groups = previewGroups(table, role, ctx);
-  for (const group of groups) {
-    body.append(el('div', { class: 'preview-head' }, group.heading));
+  const appendGroup = (group: PreviewGroup, parent: HTMLElement): void => {
+    parent.append(el('div', { class: 'preview-head' }, group.heading));
     for (const line of group.lines) {
-      body.append(el('div', { class: 'preview-line', dataset: { key: line.key } }, `${line.qty}×  ${line.name}`));
-      if (line.note !== '') body.append(el('div', { class: 'preview-note' }, `→ ${line.note}`));
+      parent.append(el('div', { class: 'preview-line', dataset: { key: line.key } }, `${line.qty}×  ${line.name}`));
+      if (line.note !== '') parent.append(el('div', { class: 'preview-note' }, `→ ${line.note}`));
     }
+  };
+  for (const group of groups) appendGroup(group, body);
+  const held = heldPreviewGroups(table, role, ctx);
+  if (held.length > 0) {
+    const block = el('div', { class: 'preview-held' }, el('div', { class: 'preview-head preview-held-head' }, `⏸ ${HELD_HEADING}`));
+    for (const group of held) appendGroup(group, block);
+    body.append(block);
   }
-  if (groups.length === 0) body.append(el('div', { class: 'preview-empty' }, `Nessuna voce ${ROLE_WORDS[role]} da inviare`));
+  if (groups.length === 0 && held.length === 0) body.append(el('div', { class: 'preview-empty' }, `Nessuna voce ${ROLE_WORDS[role]} da inviare`));
 }
 
 /** A deep copy of the table as read now, so that the preview stays a snapshot. */
@@ -524,6 +612,55 @@ export async function confirmComanda(): Promise<void> {
     else updateSendBtns();
   }, SENT_FEEDBACK_MS);
   feedbackTimers.add(timer);
+}
+
+/**
+ * "Marcia" of a held course: asks first, then sends the call to the kitchen. As for every
+ * comanda, nothing is recorded until the kitchen has it; then its lines read as called.
+ */
+export async function fireCourse(course: number): Promise<void> {
+  const n = getCurrentTable();
+  if (n === null || inFlight.kitchen) return;
+  const asked = planFire(n, currentTableData(), course, orderContext());
+  if (!asked) return;
+  const list = asked.payload.items?.map((item) => `${item.qty}× ${item.n}`).join('\n') ?? '';
+  const yes = await dlg.confirm(`Marcia ${asked.name}?`, `Invia alla cucina:\n${list}`);
+  if (!yes || getCurrentTable() !== n || inFlight.kitchen) return;
+  // The table as it is now, not as it was when asked.
+  const plan = planFire(n, currentTableData(), course, orderContext());
+  if (!plan) return;
+
+  inFlight.kitchen = true;
+  updateSendBtns();
+  screen.renderOrder();
+  let result: DeliveryResult;
+  try {
+    result = await deliver(ROLES.KITCHEN, plan.payload);
+  } finally {
+    inFlight.kitchen = false;
+  }
+  if (!result.ok) {
+    screen.renderOrder();
+    reportFailure(result, ROLES.KITCHEN);
+    return;
+  }
+  let recorded = false;
+  const table = getTable(n);
+  if (!table) {
+    logWarn(`order: table ${n} is gone; call ${plan.num} delivered but not recorded`);
+    recorded = true;
+  } else {
+    try {
+      await dbUpdate(fireRecord(n, plan, table, Date.now()));
+      recorded = true;
+    } catch (err) {
+      logError(`order: call ${plan.num} of table ${n} delivered but not recorded`, err);
+    }
+  }
+  if (recorded) toast(`${fireTitle(plan.name)} → cucina ✓`, 'ok');
+  else toast('Comanda consegnata, sync in ritardo — controlla la riga', 'err');
+  vibrateOk();
+  if (isOrderShown() && getCurrentTable() !== null) screen.renderOrder();
 }
 
 // ---------------------------------------------------------------------------

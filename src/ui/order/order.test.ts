@@ -189,6 +189,7 @@ describe('layout', () => {
       'search-row',
       'cat-bar',
       'send-status',
+      'course-bar',
       'menu-body',
       'total-bar',
     ]);
@@ -652,7 +653,7 @@ describe('stepper and the light update', () => {
     tap(act('0_0', 'plus'));
     expect(row('0_0')).toBe(target);
     const left = [...(target.querySelector('.item-left')?.children ?? [])].map((node) => node.className);
-    expect(left).toEqual(['dest-badge kitchen', 'item-name', 'item-state', 'note-btn has-note']);
+    expect(left).toEqual(['dest-badge kitchen', 'item-name', 'item-state', 'note-btn has-note', 'hold-btn']);
     expect(target.querySelector('.item-state')?.textContent).toBe('● 1 da inviare');
     expect(target.querySelector<HTMLElement>('.note-btn')?.hidden).toBe(false);
   });

@@ -198,6 +198,8 @@ const BASE_FEATURES: OrderFeatures = Object.freeze({
   openCopyOrder: () => openModal(COPY_ORDER_SHEET_ID),
   goBack: leaveTable,
   wireSend: NOOP,
+  toggleHold: NOOP,
+  renderCourses: NOOP,
 });
 
 let features: OrderFeatures = BASE_FEATURES;
@@ -312,6 +314,7 @@ export function renderOrder(): void {
   guarded('drawing the sent summary', () => features.renderSentSummary());
   guarded('drawing the comanda log', () => features.renderComandaLog());
   guarded('drawing the send status', () => features.renderSendStatus());
+  guarded('drawing the held courses', () => features.renderCourses());
   guarded('drawing the quick items', renderQuickItems);
   guarded('drawing the allergen bar', () => features.renderAllergenBar());
   guarded('drawing the menu body', renderMenuBody);
@@ -408,6 +411,9 @@ function onMenuBodyClick(parts: OrderParts, event: Event): void {
       break;
     case 'del':
       features.deleteCustomItem(key);
+      break;
+    case 'hold':
+      features.toggleHold(key);
       break;
   }
 }
