@@ -395,6 +395,13 @@ export const SECTION_ORDER = Object.freeze({
   MENU: 100,
 });
 
+/** Steps of a table rewrite: each takes the `tables` node and gives the new one, or undefined for no change. */
+export interface TablesRewrite {
+  apply(tables: unknown): unknown;
+  /** Puts the tables back when the save's update failed after `apply` was written. */
+  undo(tables: unknown): unknown;
+}
+
 export interface AdminSection {
   /** Unique; registering the same id again replaces the earlier one. */
   id: string;
@@ -410,6 +417,13 @@ export interface AdminSection {
    * config/menu, config/roles or the settings fields.
    */
   saveExtras?(drafts: Drafts): Record<string, unknown>;
+  /**
+   * A rewrite of the open tables that goes with the save. It runs as a transaction on `tables`
+   * just before the update, against the tables as the database holds them at that moment (never
+   * the panel's own copy, which may be stale), so that it neither brings back a table closed
+   * meanwhile nor undoes a waiter's latest change. Null when the save changes no table.
+   */
+  tablesRewrite?(drafts: Drafts): TablesRewrite | null;
   /** After a successful save, with the live drafts (the same objects the sections edit). */
   onSaved?(drafts: Drafts): void;
 }

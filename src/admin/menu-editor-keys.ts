@@ -187,3 +187,31 @@ export function tableKeyUpdates(tables: unknown, changes: ReadonlyMap<ItemKey, I
   }
   return updates;
 }
+
+/**
+ * The `tables` node with the per-line writes of `tableKeyUpdates` applied, computed from the
+ * node as given (in a transaction: as the database holds it now). Tables absent from it stay
+ * absent. Undefined when no line moves.
+ */
+export function rewriteTables(tables: unknown, changes: ReadonlyMap<ItemKey, ItemKey | null>): Record<string, unknown> | undefined {
+  const updates = tableKeyUpdates(tables, changes);
+  const paths = Object.keys(updates);
+  if (!isRecord(tables) || paths.length === 0) return undefined;
+  const next: Record<string, unknown> = structuredClone(tables);
+  for (const path of paths) {
+    const [, tableKey, , itemKey] = path.split('/');
+    const table = tableKey === undefined ? undefined : next[tableKey];
+    if (itemKey === undefined || !isRecord(table) || !isRecord(table.items)) continue;
+    const value = updates[path];
+    if (value === null || value === undefined) delete table.items[itemKey];
+    else table.items[itemKey] = value;
+  }
+  return next;
+}
+
+/** The moves of `changes` the other way round (deleted dishes have no way back: their lines stay off-menu lines). */
+export function reverseMoves(changes: ReadonlyMap<ItemKey, ItemKey | null>): Map<ItemKey, ItemKey | null> {
+  const back = new Map<ItemKey, ItemKey | null>();
+  for (const [from, to] of changes) if (to) back.set(to, from);
+  return back;
+}

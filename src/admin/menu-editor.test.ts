@@ -887,13 +887,26 @@ describe('open tables on save', () => {
     expect(openTableKeyUpdates(menuNow())).toEqual({});
   });
 
-  it('the menu section hands these writes to the panel save', async () => {
-    state.setAllTables({ t5: { items: { '1_0': { qty: 1, sent: 0 } } } });
+  it('the menu section rewrites the tables the database holds when saving, not the panel copy', async () => {
+    state.setAllTables({ t5: { items: { '1_0': { qty: 1, sent: 0 } } }, t6: { items: { '1_0': { qty: 2, sent: 2 } } } });
     catControl(0, 'menu-cat-del').click();
     await answer('Elimina');
     const menuSection = registeredSections().find((section) => section.id === 'menu');
-    const extras = menuSection?.saveExtras?.(panel.model.drafts);
-    expect(extras).toEqual({ 'tables/t5/items/1_0': null, 'tables/t5/items/0_0': { qty: 1, sent: 0 } });
+    expect(menuSection?.saveExtras).toBeUndefined();
+    const rewrite = menuSection?.tablesRewrite?.(panel.model.drafts);
+    // Meanwhile a waiter added a portion on table 5, and table 6 was closed.
+    const held = { t5: { openedAt: 1, items: { '1_0': { qty: 2, sent: 0 }, x_0: { n: 'Pane', p: 1, qty: 1 } } } };
+    const rewritten = rewrite?.apply(structuredClone(held));
+    expect(rewritten).toEqual({ t5: { openedAt: 1, items: { '0_0': { qty: 2, sent: 0 }, x_0: { n: 'Pane', p: 1, qty: 1 } } } });
+    expect(rewrite?.undo(rewritten)).toEqual(held);
+    expect(rewrite?.apply({})).toBeUndefined();
+    expect(rewrite?.apply(null)).toBeUndefined();
+  });
+
+  it('a save that moves no dish rewrites no table', () => {
+    state.setAllTables({ t5: { items: { '1_0': { qty: 1, sent: 0 } } } });
+    const menuSection = registeredSections().find((section) => section.id === 'menu');
+    expect(menuSection?.tablesRewrite?.(panel.model.drafts)).toBeNull();
   });
 
   it('after a save the saved positions are the stored ones', async () => {

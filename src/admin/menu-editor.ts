@@ -11,8 +11,8 @@ import { vibrate, vibrateErr } from '../core/utils.ts';
 import { isRecord, textOf } from '../core/values.ts';
 import { closeModal, dlg, openModal, toast } from '../ui/dialogs.ts';
 import { el, PRICE_FIELD } from '../ui/dom.ts';
-import { SECTION_ORDER, registerSection, type AdminContext, type DraftCategory, type DraftDish, type Drafts } from './draft.ts';
-import { ensureMenuOrigins, menuKeyChanges, resetMenuOrigins, stableText, tableKeyUpdates } from './menu-editor-keys.ts';
+import { SECTION_ORDER, registerSection, type AdminContext, type DraftCategory, type DraftDish, type Drafts, type TablesRewrite } from './draft.ts';
+import { ensureMenuOrigins, menuKeyChanges, resetMenuOrigins, reverseMoves, rewriteTables, stableText, tableKeyUpdates } from './menu-editor-keys.ts';
 import {
   addCategory,
   addDish,
@@ -524,11 +524,24 @@ export function openTableKeyUpdates(draftMenu: unknown[], tables: unknown = getA
   return tableKeyUpdates(tables, menuKeyChanges(draftMenu));
 }
 
+/**
+ * The rewrite of the open tables that goes with saving `draftMenu`: lines follow their dishes
+ * (see menu-editor-keys), worked out on the tables as the database holds them when the save
+ * runs; null when no dish changes position.
+ */
+export function openTablesRewrite(draftMenu: unknown[]): TablesRewrite | null {
+  ensureMenuOrigins(draftMenu);
+  const changes = menuKeyChanges(draftMenu);
+  if (changes.size === 0) return null;
+  const back = reverseMoves(changes);
+  return { apply: (tables) => rewriteTables(tables, changes), undo: (tables) => rewriteTables(tables, back) };
+}
+
 registerSection({
   id: 'menu',
   order: SECTION_ORDER.MENU,
   render: (ctx) => buildMenuSecs(ctx),
   sheets: (ctx) => buildMenuSheets(ctx),
-  // Open tables follow their dishes in the same atomic save.
-  saveExtras: (drafts) => openTableKeyUpdates(drafts.draftMenu),
+  // Open tables follow their dishes, rewritten from the database's own copy of the tables.
+  tablesRewrite: (drafts) => openTablesRewrite(drafts.draftMenu),
 });

@@ -5,6 +5,10 @@ const fb = vi.hoisted(() => ({
   dbUpdate: null as unknown as import('vitest').Mock<(values: Record<string, unknown>) => Promise<void>>,
   ready: true,
   loaded: true,
+  /** The `tables` node as the database holds it, for the transaction stand-in. */
+  tables: null as unknown,
+  transactionOk: true,
+  writes: [] as string[],
 }));
 
 vi.mock('../services/firebase.service.ts', async () => {
@@ -14,6 +18,14 @@ vi.mock('../services/firebase.service.ts', async () => {
     dbUpdate: (values: Record<string, unknown>) => fb.dbUpdate(values),
     isDatabaseReady: () => fb.ready,
     isTenantDataLoaded: () => fb.loaded,
+    dbTransaction: async (path: string, step: (current: unknown) => unknown) => {
+      fb.writes.push(`transaction ${path}`);
+      if (!fb.transactionOk) return { ok: false };
+      const next = step(structuredClone(fb.tables));
+      if (next === undefined) return { ok: true, committed: false, value: fb.tables };
+      fb.tables = next;
+      return { ok: true, committed: true, value: next };
+    },
   };
 });
 
@@ -112,6 +124,12 @@ beforeEach(async () => {
   fb.dbUpdate.mockResolvedValue(undefined);
   fb.ready = true;
   fb.loaded = true;
+  fb.tables = null;
+  fb.transactionOk = true;
+  fb.writes = [];
+  fb.dbUpdate.mockImplementation(async () => {
+    fb.writes.push('update');
+  });
   onLogout = vi.fn<() => void>();
 });
 
@@ -264,6 +282,67 @@ describe('saving', () => {
     expect(fb.dbUpdate).toHaveBeenCalledTimes(1);
     expect(fb.dbUpdate.mock.calls[0]![0]).toHaveProperty('tables/t3/items/0_0', null);
     expect(onSaved).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('open tables rewritten with a save', () => {
+  // Renames line "0_0" to "0_1" in every table it finds, and back.
+  const rename = (from: string, to: string) => (tables: unknown) => {
+    if (!tables || typeof tables !== 'object') return undefined;
+    const next = structuredClone(tables) as Record<string, { items: Record<string, unknown> }>;
+    for (const table of Object.values(next)) {
+      if (table.items[from] === undefined) continue;
+      table.items[to] = table.items[from];
+      delete table.items[from];
+    }
+    return next;
+  };
+  const HELD = { t3: { openedAt: 1, items: { '0_0': { qty: 4, sent: 1 } } } };
+
+  function registerRewrite(): void {
+    draft.registerSection({ id: 'rewrite', order: 300, render: () => {}, tablesRewrite: () => ({ apply: rename('0_0', '0_1'), undo: rename('0_1', '0_0') }) });
+  }
+
+  it('rewrites the tables the database holds, before the update', async () => {
+    registerRewrite();
+    fb.tables = structuredClone(HELD);
+    loadData();
+    await enter();
+    button('Salva tutto').click();
+    await settle();
+    expect(fb.writes).toEqual(['transaction tables', 'update']);
+    expect(fb.tables).toEqual({ t3: { openedAt: 1, items: { '0_1': { qty: 4, sent: 1 } } } });
+    expect(fb.dbUpdate.mock.calls[0]![0]).not.toHaveProperty('tables');
+    expect(toastText()).toBe('Impostazioni salvate ✓ [ok]');
+  });
+
+  it('puts the tables back when the update then fails: nothing is saved', async () => {
+    registerRewrite();
+    fb.tables = structuredClone(HELD);
+    fb.dbUpdate.mockImplementation(async () => {
+      fb.writes.push('update');
+      throw new Error('permission_denied');
+    });
+    loadData();
+    await enter();
+    typeTables('30');
+    button('Salva tutto').click();
+    await settle();
+    await settle();
+    expect(fb.writes).toEqual(['transaction tables', 'update', 'transaction tables']);
+    expect(fb.tables).toEqual(HELD);
+    expect(toastText()).toBe('Errore di rete — nulla è stato salvato [err]');
+  });
+
+  it('a refused rewrite stops the save before the update', async () => {
+    registerRewrite();
+    fb.transactionOk = false;
+    loadData();
+    await enter();
+    button('Salva tutto').click();
+    await settle();
+    expect(fb.dbUpdate).not.toHaveBeenCalled();
+    expect(toastText()).toBe('Errore di rete — nulla è stato salvato [err]');
   });
 });
 

@@ -6,10 +6,10 @@
 import { getConfig, getMenu, getTodaySpecials, subscribe } from '../core/state.ts';
 import { logError } from '../core/log.ts';
 import { vibrateErr, vibrateOk } from '../core/utils.ts';
-import { dbUpdate, isDatabaseReady, isTenantDataLoaded } from '../services/firebase.service.ts';
+import { dbTransaction, dbUpdate, isDatabaseReady, isTenantDataLoaded } from '../services/firebase.service.ts';
 import { dlg, toast, wireOverlayBackdropClose } from '../ui/dialogs.ts';
 import { clear, el } from '../ui/dom.ts';
-import { createDraftModel, registeredSections, type AdminContext, type DraftModel, type Drafts } from './draft.ts';
+import { createDraftModel, registeredSections, type AdminContext, type DraftModel, type Drafts, type TablesRewrite } from './draft.ts';
 
 export interface AdminPanelOptions {
   /** What to do after "Esci": the page logs out and returns to its login. */
@@ -106,10 +106,44 @@ export function build(): void {
   showDirty();
 }
 
-async function writeUpdate(values: Record<string, unknown>): Promise<void> {
-  // Without a client the write would complete without effect: that is not a save.
-  if (!isDatabaseReady()) throw new Error('no database connection');
-  await dbUpdate(values);
+async function rewriteTablesNow(step: (tables: unknown) => unknown): Promise<void> {
+  const result = await dbTransaction('tables', step);
+  if (!result.ok) throw new Error('the open tables could not be rewritten');
+}
+
+/**
+ * The save's writes: first the open tables follow the saved menu (a transaction on the
+ * database's own tables), then the one update of the drafts; when that update fails the
+ * tables are put back, so a failed save leaves everything as it was.
+ */
+function saveWriter(drafts: Drafts): (values: Record<string, unknown>) => Promise<void> {
+  return async (values) => {
+    // Without a client the write would complete without effect: that is not a save.
+    if (!isDatabaseReady()) throw new Error('no database connection');
+    const rewrites = tablesRewrites(drafts);
+    const applied: TablesRewrite[] = [];
+    for (const rewrite of rewrites) {
+      await rewriteTablesNow((tables) => rewrite.apply(tables));
+      applied.push(rewrite);
+    }
+    try {
+      await dbUpdate(values);
+    } catch (err) {
+      for (const rewrite of applied.reverse()) {
+        await rewriteTablesNow((tables) => rewrite.undo(tables)).catch((undoErr: unknown) => logError('admin: putting the open tables back failed', undoErr));
+      }
+      throw err;
+    }
+  };
+}
+
+function tablesRewrites(drafts: Drafts): TablesRewrite[] {
+  const rewrites: TablesRewrite[] = [];
+  for (const section of registeredSections()) {
+    const rewrite = section.tablesRewrite?.(drafts);
+    if (rewrite) rewrites.push(rewrite);
+  }
+  return rewrites;
 }
 
 /** `saveAll`: "Salva tutto". Completes when the outcome has been shown. */
@@ -127,7 +161,7 @@ export async function saveAll(): Promise<void> {
   };
   let result;
   try {
-    result = await model.save(writeUpdate, sectionExtras);
+    result = await model.save(saveWriter(model.drafts), sectionExtras);
   } finally {
     if (button) button.disabled = false;
   }
