@@ -193,8 +193,10 @@ export interface Harness {
   url(path?: string): string;
   /** A new device: its own browser context, with its own storage. */
   newDevice(options?: BrowserContextOptions): Promise<BrowserContext>;
-  /** Closes every device, the browser and the backend. */
+  /** Closes every device, the browser and the backend; fails if a page broke its Content-Security-Policy. */
   close(): Promise<void>;
+  /** Console reports of the Content-Security-Policy blocking something, so far. */
+  cspViolations(): string[];
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -208,6 +210,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     throw err;
   }
   const contexts = new Set<BrowserContext>();
+  const violations: string[] = [];
   return {
     backend,
     staticDir,
@@ -215,6 +218,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     url: (path = '') => `http://127.0.0.1:${backend.port}/${path.replace(/^\//, '')}`,
     async newDevice(contextOptions = {}) {
       const context = await browser.newContext(contextOptions);
+      // Every page runs under the backend's Content-Security-Policy: anything it blocks is a fault.
+      context.on('console', (message) => {
+        const text = message.text();
+        // Refused framing is the policy protecting the page, not the page breaking it.
+        if (/frame-ancestors|X-Frame-Options/i.test(text)) return;
+        if (/Content Security Policy|Refused to (load|connect|execute|apply)/i.test(text)) violations.push(text);
+      });
       contexts.add(context);
       context.once('close', () => contexts.delete(context));
       return context;
@@ -223,6 +233,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       for (const context of [...contexts]) await context.close().catch(() => {});
       await browser.close().catch(() => {});
       await backend.stop();
+      if (violations.length > 0) throw new Error(`the pages broke their Content-Security-Policy:\n${violations.join('\n')}`);
     },
+    cspViolations: () => [...violations],
   };
 }

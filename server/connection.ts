@@ -12,6 +12,7 @@ import { StaleError, StorageError } from './database.ts';
 import type { DataTree, Listener, Push, WriteDone } from './database.ts';
 import { hashTree } from './hash.ts';
 import { FrameAssembler, FrameError, splitMessage } from './frames.ts';
+import { QuotaError } from './quota.ts';
 import { ANONYMOUS, canRead, canWrite } from './policy.ts';
 import type { Identity } from './policy.ts';
 import { parseQuery, queryView } from './query.ts';
@@ -284,7 +285,10 @@ export class ClientConnection {
       if (write) this.handleWrite(request.a, request.b, (err) => this.respond(request.r, err ? this.storageFailure(err) : OK), answer);
       else answer(this.handle(request.a, request.b));
     } catch (err) {
-      if (err instanceof DataError) answer({ s: 'invalid_data', d: err.message });
+      if (err instanceof QuotaError) {
+        this.ctx.refused('writes over the storage quota', `${this.remote}: ${err.message}`);
+        answer({ s: 'quota_exceeded', d: err.message });
+      } else if (err instanceof DataError) answer({ s: 'invalid_data', d: err.message });
       else if (err instanceof StaleError) answer({ s: 'datastale', d: 'Transaction hash does not match' });
       else throw err;
     }

@@ -7,6 +7,7 @@
  */
 import { hashTree } from './hash.ts';
 import { ListenerIndex } from './listeners.ts';
+import type { Change, WriteGuard } from './quota.ts';
 import {
   DataError,
   MAX_DEPTH,
@@ -103,8 +104,11 @@ export class DataTree {
   constructor(
     private readonly storage: Storage,
     private readonly onPushError: (err: unknown) => void = () => undefined,
+    /** Asked before each write is applied (quotas); what it throws refuses the write. */
+    private readonly guard: WriteGuard | null = null,
   ) {
     this.root = storage.load((path) => this.unreadable.push(path));
+    guard?.reset(this.root);
   }
 
   /** True when nothing is stored. */
@@ -174,6 +178,7 @@ export class DataTree {
     const current = this.read(path);
     if (expectedHash !== undefined && hashTree(current) !== expectedHash) throw new StaleError();
     const write = this.prepareWrite(path, raw, Date.now());
+    this.guard?.admit(this.changesAt(write.path, this.read(write.path), write.value));
     const batch = this.openBatch();
     this.apply(batch, [write]);
     this.notifySet(batch, write.path);
@@ -227,6 +232,7 @@ export class DataTree {
     }
     const now = Date.now();
     const writes = entries.map((e) => this.prepareWrite(e.path, e.raw, now));
+    this.guard?.admit(writes.flatMap((w) => this.changesAt(w.path, this.read(w.path), w.value)));
     const batch = this.openBatch();
     this.apply(batch, writes);
     this.notifyUpdate(
@@ -250,6 +256,7 @@ export class DataTree {
       // Nothing of the batch is on disk: back to what is.
       try {
         this.root = this.storage.load();
+        this.guard?.reset(this.root);
       } catch (loadErr) {
         this.onPushError(loadErr);
       }
@@ -322,6 +329,21 @@ export class DataTree {
       }
     }
     return found;
+  }
+
+  /** What a write at `path` replaces, the leaf above it included (a value below a leaf turns it into a map). */
+  private changesAt(path: Path, before: Tree | null, after: Tree | null): Change[] {
+    const changes: Change[] = [{ path, before, after }];
+    if (after === null) return changes;
+    let node = this.root;
+    for (let depth = 0; depth < path.length && node !== null; depth++) {
+      if (!(node instanceof Map)) {
+        changes.push({ path: path.slice(0, depth), before: node, after: null });
+        break;
+      }
+      node = node.get(path[depth] as string) ?? null;
+    }
+    return changes;
   }
 
   /** The write for storage, with the leaf above its path (if any) that it turns into a map. */

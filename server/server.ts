@@ -2,7 +2,6 @@
  * The embedded backend: pages and the realtime database on one port.
  */
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -13,14 +12,17 @@ import { loadOwnerKey } from './auth.ts';
 import { defaultConfig, validateConfig } from './config.ts';
 import type { ServerConfig, ServerLimits } from './config.ts';
 import { ClientConnection } from './connection.ts';
+import { createPrivateFile, isDiskFull, keepBallast, prepareDataDir, releaseBallast, secureFiles, writeProblem } from './datadir.ts';
 import { DataTree } from './database.ts';
 import { startPrintRelay, type PrintRelay, type RelayOptions } from './print-relay.ts';
 import { treeJobStore } from './print-relay-tree.ts';
 import type { WriteDone } from './database.ts';
+import { setSecurityHeaders } from './headers.ts';
 import { RefusalLog } from './refusals.ts';
 import { serveStatic } from './static.ts';
+import { freeSpaceOf, StorageGuard } from './quota.ts';
 import { openStorage } from './storage.ts';
-import type { Storage } from './storage.ts';
+import type { SqliteStorage, Storage } from './storage.ts';
 import { parsePath, toJson } from './tree.ts';
 
 /** Where and how to run; each limit left out takes its default (see config.ts). */
@@ -30,6 +32,8 @@ export interface ServerOptions extends Partial<ServerLimits> {
   dataDir: string; // created if missing; holds the SQLite file and owner.key
   staticDir?: string | null; // built pages to serve (default <project>/dist); null = none
   quiet?: boolean; // no log lines (tests)
+  /** Free bytes of the data disk, instead of asking the file system (tests). */
+  freeBytes?: () => number | null;
   /** Receives each log line instead of the console (tests). */
   onLog?: (line: string) => void;
   /** Whether the backend runs the print relay itself (default on). */
@@ -57,6 +61,7 @@ export interface RunningServer {
 export const DATABASE_FILE = 'merivo.sqlite';
 const TOKEN_SECRET_KEY = 'tokenSecret';
 const CLOSE_GRACE_MS = 2000;
+const COMPACT_EVERY_MS = 2000;
 
 function loadTokenSecret(storage: Storage): Buffer {
   const stored = storage.getMeta(TOKEN_SECRET_KEY);
@@ -105,17 +110,60 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     else if (!options.quiet) console.log(`${new Date().toISOString()} [merivo] ${line}`);
   };
 
-  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const ownerKey = loadOwnerKey(config.dataDir);
-  const storage = openStorage(path.join(config.dataDir, DATABASE_FILE));
+  prepareDataDir(config.dataDir, log);
+  const clearly = (err: unknown): Error => {
+    const problem = writeProblem(config.dataDir, err);
+    return problem ? new Error(problem) : err instanceof Error ? err : new Error(String(err));
+  };
+  let ownerKey: string;
+  let sqlite: SqliteStorage;
+  let storage: Storage;
+  const diskFree = options.freeBytes ?? freeSpaceOf(config.dataDir);
+  // Below the reserve, growth is refused and the ballast given up: its room is left for deletions.
+  const freeBytes = (): number | null => {
+    const free = diskFree();
+    if (free !== null && free < config.freeSpaceReserveBytes && releaseBallast(config.dataDir)) {
+      log(`the disk of the data has less than ${config.freeSpaceReserveBytes} bytes free: only deletions are accepted until there is room again`);
+    }
+    return free;
+  };
+  const hasBallast = (): boolean => keepBallast(config.dataDir, config.freeSpaceReserveBytes, freeBytes());
+  hasBallast();
+  /** On a full disk the ballast is given up and the commit tried once more, so deletions still pass. */
+  function withBallast(inner: Storage): Storage {
+    return {
+      ...inner,
+      load: (onUnreadable) => inner.load(onUnreadable),
+      commit(writes) {
+        try {
+          inner.commit(writes);
+        } catch (err) {
+          if (!isDiskFull(err) || !releaseBallast(config.dataDir)) throw err;
+          log('the disk of the data is full: gave up the space kept in reserve');
+          inner.commit(writes);
+        }
+      },
+    };
+  }
+  try {
+    ownerKey = loadOwnerKey(config.dataDir);
+    // Created 0600 first: SQLite gives its journal the mode of the database file.
+    createPrivateFile(path.join(config.dataDir, DATABASE_FILE));
+    sqlite = openStorage(path.join(config.dataDir, DATABASE_FILE));
+    storage = withBallast(sqlite);
+  } catch (err) {
+    throw clearly(err);
+  }
   let tree: DataTree;
   let tokenSecret: Buffer;
   try {
-    tree = new DataTree(storage, (err) => log(`push failed: ${(err as Error)?.message ?? String(err)}`));
+    const guard = new StorageGuard({ quotaBytes: config.restaurantQuotaBytes, reserveBytes: config.freeSpaceReserveBytes, freeBytes });
+    tree = new DataTree(storage, (err) => log(`push failed: ${(err as Error)?.message ?? String(err)}`), guard);
     tokenSecret = loadTokenSecret(storage);
+    secureFiles(config.dataDir, log);
   } catch (err) {
     storage.close();
-    throw err;
+    throw clearly(err);
   }
   const wasEmpty = tree.isEmpty();
   for (const p of tree.unreadable) log(`skipped an unreadable stored value at ${p} (kept in the table "unreadable" of ${DATABASE_FILE})`);
@@ -149,6 +197,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   async function handleHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const urlPath = (req.url ?? '/').split('?')[0] ?? '/';
+    setSecurityHeaders(res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' }).end('Method not allowed\n');
       return;
@@ -238,6 +287,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   heartbeat.unref();
 
+  // Housekeeping between writes: space of deleted data back to the disk, the ballast restored.
+  const housekeeping = setInterval(() => {
+    if (tree.hasPendingWrites()) return;
+    try {
+      sqlite.compact();
+      hasBallast();
+    } catch (err) {
+      log(`compaction failed: ${(err as Error).message}`);
+    }
+  }, COMPACT_EVERY_MS);
+  housekeeping.unref();
+
   let closing = false;
   let actualPort = config.port;
   try {
@@ -252,6 +313,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } catch (err) {
     clearInterval(heartbeat);
     clearInterval(refusalTimer);
+    clearInterval(housekeeping);
     storage.close();
     throw err;
   }
@@ -281,6 +343,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     closing = true;
     clearInterval(heartbeat);
     clearInterval(refusalTimer);
+    clearInterval(housekeeping);
     // Jobs in progress are failed, and their answers stored, before the storage closes.
     await printRelay?.stop();
     relayStopped = true;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend } from '../tests/helpers/backend.ts';
 import type { TestBackend } from '../tests/helpers/backend.ts';
+import { CSP_FILE, hostedOrigins, pagePolicy } from './headers.ts';
 import { resolveStaticPath } from './static.ts';
 
 let root: string;
@@ -19,6 +20,12 @@ beforeAll(async () => {
   await fs.writeFile(path.join(root, 'site/assets/merivo-9f8e.css'), 'body{}');
   await fs.writeFile(path.join(root, 'site/assets/logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   await fs.writeFile(path.join(root, 'secret.txt'), 'outside');
+  await fs.mkdir(path.join(root, 'elsewhere'));
+  await fs.writeFile(path.join(root, 'elsewhere/page.html'), 'outside too');
+  // Links inside the folder: one to a file outside, one to a folder outside, one that stays inside.
+  await fs.symlink(path.join(root, 'secret.txt'), path.join(root, 'site/leak.txt'));
+  await fs.symlink(path.join(root, 'elsewhere'), path.join(root, 'site/linked'));
+  await fs.symlink(path.join(root, 'site/admin.html'), path.join(root, 'site/alias.html'));
   backend = await startTestBackend({ staticDir: path.join(root, 'site') });
 });
 
@@ -72,6 +79,52 @@ describe('static pages', () => {
     const res = await rawGet(target);
     expect(res.status).toBe(404);
     expect(res.text).not.toContain('outside');
+  });
+
+  it.each(['/leak.txt', '/linked/page.html'])('does not follow the link %s out of the folder', async (target) => {
+    const res = await rawGet(target);
+    expect(res.status).toBe(404);
+    expect(res.text).not.toContain('outside');
+  });
+
+  it('follows a link that stays inside the folder', async () => {
+    const res = await fetch(`${backend.server.url}/alias.html`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('Admin');
+  });
+
+  it.each(['/', '/assets/logo.png', '/healthz', '/nope.html'])('sends the security headers with %s', async (target) => {
+    const res = await fetch(`${backend.server.url}${target}`);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it('gives pages a policy of their own origin, its WebSocket and no framing', async () => {
+    const csp = (await fetch(`${backend.server.url}/`)).headers.get('content-security-policy') ?? '';
+    const directives = Object.fromEntries(csp.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]));
+    expect(directives).toMatchObject({
+      'default-src': "'self'",
+      'script-src': "'self'",
+      'style-src': "'self'",
+      'connect-src': `'self' ws://127.0.0.1:${backend.port} wss://127.0.0.1:${backend.port}`,
+      'frame-ancestors': "'none'",
+    });
+  });
+
+  it('takes the policy a hosted build left beside its pages', async () => {
+    const policy = pagePolicy(hostedOrigins('https://demo-default-rtdb.europe-west1.firebasedatabase.app'));
+    await fs.writeFile(path.join(root, 'site', CSP_FILE), `${policy}\n`);
+    try {
+      const csp = (await fetch(`${backend.server.url}/`)).headers.get('content-security-policy');
+      expect(csp).toBe(`${policy}; frame-ancestors 'none'`);
+      expect(csp).toContain(
+        "connect-src 'self' https://demo-default-rtdb.europe-west1.firebasedatabase.app wss://demo-default-rtdb.europe-west1.firebasedatabase.app",
+      );
+      expect(csp).toContain('https://identitytoolkit.googleapis.com');
+    } finally {
+      await fs.rm(path.join(root, 'site', CSP_FILE));
+    }
   });
 
   it('resolves only paths inside the folder', () => {

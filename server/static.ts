@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { CSP_FILE, headerPolicy, pagePolicy, socketSourcesFor } from './headers.ts';
 import { ENCODINGS, chooseEncoding, isCompressible } from './compression.ts';
 import type { Encoding } from './compression.ts';
 
@@ -73,12 +74,15 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     return false;
   }
   if (!stat.isFile()) return false;
+  // A link inside the folder must not lead out of it.
+  if (!(await isInside(root, file))) return false;
   const relative = path.relative(path.resolve(root), file).split(path.sep).join('/');
   const headers: Record<string, string | number> = {
     'Content-Type': contentTypeFor(file),
     'Content-Length': stat.size,
     'Cache-Control': cacheControlFor(relative),
     'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': headerPolicy(await buildPolicy(root, req.headers.host)),
   };
   let body = file;
   if (isCompressible(file)) {
@@ -87,7 +91,7 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     const variants = await precompressed(file, stat);
     const encoding = chooseEncoding(headerText(req.headers['accept-encoding']), [...variants.keys()]);
     const variant = encoding ? variants.get(encoding) : undefined;
-    if (encoding && variant) {
+    if (encoding && variant && (await isInside(root, variant.file))) {
       headers['Content-Encoding'] = encoding;
       headers['Content-Length'] = variant.size;
       body = variant.file;
@@ -108,6 +112,27 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     stream.pipe(res);
   });
   return true;
+}
+
+/** True when the real path of `file` (links resolved) lies inside the real path of `root`. */
+async function isInside(root: string, file: string): Promise<boolean> {
+  try {
+    const [realRoot, realFile] = await Promise.all([fs.promises.realpath(root), fs.promises.realpath(file)]);
+    return realFile.startsWith(realRoot + path.sep);
+  } catch {
+    return false;
+  }
+}
+
+/** The policy the build asked for (its hosted backend's origins), or the one for the embedded backend. */
+async function buildPolicy(root: string, hostHeader: string | undefined): Promise<string> {
+  try {
+    const policy = (await fs.promises.readFile(path.join(root, CSP_FILE), 'utf8')).trim();
+    if (policy && !/[\r\n]/.test(policy)) return policy;
+  } catch {
+    // No policy written by the build: the embedded one.
+  }
+  return pagePolicy({ connect: socketSourcesFor(hostHeader) });
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {

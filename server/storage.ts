@@ -33,8 +33,21 @@ CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITH
 CREATE TABLE IF NOT EXISTS unreadable (path TEXT NOT NULL, value TEXT, found_at INTEGER NOT NULL);
 `;
 
+/** The SQLite storage, which can also give back the space of deleted data. */
+export interface SqliteStorage extends Storage {
+  /**
+   * When deletions left the file mostly empty (and at least `minFreeBytes` unused), returns up
+   * to `maxPages` unused pages to the file system; resolves the bytes freed (0 when there was
+   * nothing worth doing). Safe to call often: it is cheap when there is nothing to do.
+   */
+  compact(options?: { minFreeBytes?: number; maxPages?: number }): number;
+}
+
+/** Unused space below this is not worth giving back. */
+const MIN_COMPACT_BYTES = 4 * 1024 * 1024;
+
 /** Opens (creating if needed) the database file. */
-export function openStorage(file: string): Storage {
+export function openStorage(file: string): SqliteStorage {
   let db: Database.Database;
   try {
     db = new Database(file, { timeout: 1000 });
@@ -48,6 +61,12 @@ export function openStorage(file: string): Storage {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.exec('BEGIN EXCLUSIVE; COMMIT;');
+    // Space of deleted data can then be given back a little at a time; a file made before
+    // this setting gets it by one full rewrite, once.
+    if (db.pragma('auto_vacuum', { simple: true }) !== 2) {
+      db.pragma('auto_vacuum = INCREMENTAL');
+      db.exec('VACUUM');
+    }
     db.exec(SCHEMA);
   } catch (err) {
     db.close();
@@ -56,6 +75,7 @@ export function openStorage(file: string): Storage {
     throw new Error(`cannot open the database ${file}: ${message}`);
   }
 
+  let compacting = false;
   const deleteOne = db.prepare('DELETE FROM nodes WHERE path = ?');
   // Rows below "a/b" are exactly those in ["a/b/", "a/b0"): "0" is the character after "/".
   const deleteBelow = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
@@ -134,6 +154,21 @@ export function openStorage(file: string): Storage {
     },
     close() {
       if (db.open) db.close();
+    },
+    compact({ minFreeBytes = MIN_COMPACT_BYTES, maxPages = 2048 } = {}) {
+      const pageSize = db.pragma('page_size', { simple: true }) as number;
+      const pages = db.pragma('page_count', { simple: true }) as number;
+      const unused = db.pragma('freelist_count', { simple: true }) as number;
+      // Begun when the file is mostly empty; once begun, carried on call after call until done.
+      if (!compacting && (unused * pageSize < minFreeBytes || unused * 2 < pages)) return 0;
+      compacting = unused > 0;
+      if (!compacting) return 0;
+      const step = Math.min(unused, maxPages);
+      db.pragma(`incremental_vacuum(${step})`);
+      // The freed pages leave the file at the checkpoint; the journal is cut back too.
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      if (step === unused) compacting = false;
+      return step * pageSize;
     },
   };
 }
