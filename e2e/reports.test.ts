@@ -171,6 +171,33 @@ describe('reports on two waiter devices', () => {
     expect(dbValue(`closed/${t9Key}`)).not.toBeNull();
   });
 
+  it('a reopen from a history opened before the evening was closed on another device changes nothing', async () => {
+    const now = Date.now();
+    const key = `t11_${now - 5 * MINUTE}`;
+    await h.backend.server.set(root('closed'), { [key]: { covers: 2, closedAt: now - 5 * MINUTE, items: { [CARBONARA]: { qty: 1, sent: 1 } } } });
+    await a.click('#tables-closed');
+    await a.waitForSelector('#modal-closed.on', WAIT);
+    await poll(() => historyRows(a).then((rows) => rows.map((r) => r.key))).toEqual([key]);
+
+    // Device b switches the service off: the evening is closed and the archive emptied.
+    await b.click('#tables-service');
+    await b.waitForSelector('#dialog-overlay.on', WAIT);
+    await b.click('#dialog-overlay button:has-text("🔴 Disattiva servizio")');
+    await poll(() => dbValue('closed')).toBeNull();
+    const today = await b.evaluate(() => new Date().toLocaleDateString('sv-SE'));
+    await poll(() => dbValue(`stats/${today}/carried/tables`)).toBeGreaterThanOrEqual(1);
+    const figures = dbValue(`stats/${today}`);
+
+    await a.locator(`#modal-closed .closed-row[data-key="${key}"] .closed-reopen`).click();
+    await poll(() => dialog(a)).toEqual({ title: 'Riapri tavolo', msg: 'Riaprire il Tavolo 11 con tutti gli ordini?' });
+    await answer(a, 'Conferma');
+    await waitForToast(a, 'Tavolo 11 non è più in archivio — serata chiusa o già riaperto', 'err');
+    expect(dbValue('tables/t11')).toBeNull();
+    expect(dbValue('closed')).toBeNull();
+    expect(dbValue(`stats/${today}`)).toEqual(figures);
+    await h.backend.server.set(root('config/settings/serviceActive'), true);
+  });
+
   it('deleting an entry asks the danger question, then removes it; the last one leaves the empty text', async () => {
     await h.backend.server.set(root('closed'), { t4_1000: { covers: 2, closedAt: Date.now(), items: { [BRUSCHETTA]: { qty: 3, sent: 3 } } } });
     await b.click('#tables-closed');

@@ -97,8 +97,10 @@ describe('closing the evening', () => {
       covers: 3,
       date: today,
       items: { 'Spaghetti alla carbonara': 2, 'Coca-Cola': 1, 'Bruschetta al pomodoro': 1 },
-      carried: { total: 32.5, tables: 1, covers: 2, items: { 'Spaghetti alla carbonara': 2, 'Coca-Cola': 1 } },
+      carried: { total: 32.5, tables: 1, covers: 2, items: { 'Spaghetti alla carbonara': 2, 'Coca-Cola': 1 }, closings: expect.any(Object) },
     });
+    // The closing is named in the carried figures, so its entries never count twice.
+    expect(Object.values(dbValue(`stats/${today}/carried/closings`) as Record<string, unknown>)).toEqual([true]);
     expect(dbValue('kds')).toBeNull();
     expect(dbValue(`stats/${yesterday}`)).toMatchObject({ total: 120 });
     expect(dbValue('config/settings/serviceActive')).toBe(false);

@@ -78,11 +78,14 @@ export function closedTimeText(entry: ClosedEntry): string {
   return entry.closedAt > 0 ? `chiuso ${clockText(entry.closedAt)}` : '';
 }
 
-/** The table record to write back when an entry is reopened: everything except `closedAt` and `billPrinted`. */
+// Not part of the table: the closing time, the bill flag, and the marks of the acts on the entry.
+const NOT_RESTORED = new Set(['closedAt', 'billPrinted', 'reopening', 'counted', 'closing']);
+
+/** The table record to write back when an entry is reopened: everything except `closedAt`, `billPrinted` and the marks. */
 export function restoredRecord(record: AnyRecord): AnyRecord {
   const restored: AnyRecord = {};
   for (const [field, value] of Object.entries(record)) {
-    if (field !== 'closedAt' && field !== 'billPrinted') restored[field] = value;
+    if (!NOT_RESTORED.has(field)) restored[field] = value;
   }
   return restored;
 }

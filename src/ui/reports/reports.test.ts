@@ -1,12 +1,24 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+// The archive as the database holds it, for transactions on its entries.
+const db = vi.hoisted(() => ({ closed: {} as Record<string, unknown> }));
 vi.mock('../../services/firebase.service.ts', () => ({
   dbSet: vi.fn(() => Promise.resolve()),
   dbUpdate: vi.fn(() => Promise.resolve()),
   dbRemove: vi.fn(() => Promise.resolve()),
   dbReadOnceAbsolute: vi.fn(() => Promise.resolve(null)),
   isDatabaseReady: vi.fn(() => true),
+  dbTransaction: vi.fn(async (path: string, step: (current: unknown) => unknown) => {
+    const key = /^closed\/(.+)$/.exec(path)?.[1];
+    if (key === undefined) throw new Error(`no transactions on ${path} here`);
+    const current = db.closed[key] ?? null;
+    const next = step(current === null ? null : structuredClone(current));
+    if (next === undefined) return { ok: true, committed: false, value: current };
+    if (next === null) delete db.closed[key];
+    else db.closed[key] = next;
+    return { ok: true, committed: true, value: next };
+  }),
 }));
 vi.mock('../../services/printer.service.ts', () => ({
   sendBill: vi.fn(() => Promise.resolve({ ok: true, channel: 'display' })),
@@ -130,6 +142,7 @@ function rowButton(row: HTMLElement, cls: string): HTMLButtonElement {
 }
 
 async function openHistory(archive: unknown): Promise<void> {
+  db.closed = archive && typeof archive === 'object' ? (structuredClone(archive) as Record<string, unknown>) : {};
   mocked.read.mockResolvedValueOnce(archive);
   await openClosedModal();
 }
@@ -466,6 +479,37 @@ describe('history sheet', () => {
       expect(toastState()).toEqual({ text: 'Errore di rete', kind: 'err' });
       expect(sheetOpen('modal-closed')).toBe(true);
       expect(rows()).toHaveLength(3);
+    });
+
+    it.each([
+      { name: 'the evening was closed since the sheet opened', now: () => ({}), toast: 'Tavolo 9 non è più in archivio — serata chiusa o già riaperto' },
+      {
+        name: 'a closing of the evening is counting it',
+        now: () => ({ t9_2: { ...archive.t9_2, counted: { by: 'other', at: NOW, id: 'c1' } } }),
+        toast: 'Tavolo 9 non è più in archivio — serata chiusa o già riaperto',
+      },
+      {
+        name: 'another device is reopening it',
+        now: () => ({ t9_2: { ...archive.t9_2, reopening: { by: 'other', at: NOW - 1000 } } }),
+        toast: 'Tavolo 9 in riapertura su un altro dispositivo',
+      },
+    ])('does not reopen when $name', async ({ now, toast }) => {
+      await openHistory(archive);
+      db.closed = now();
+      const before = structuredClone(db.closed);
+      rowButton(rows()[0] as HTMLElement, 'closed-reopen').click();
+      await answer('Conferma');
+      expect(mocked.update).not.toHaveBeenCalled();
+      expect(toastState()).toEqual({ text: toast, kind: 'err' });
+      expect(db.closed).toEqual(before);
+    });
+
+    it('a failed write takes its reopen mark off the entry again', async () => {
+      mocked.update.mockRejectedValueOnce(new Error('denied'));
+      await openHistory(archive);
+      rowButton(rows()[0] as HTMLElement, 'closed-reopen').click();
+      await answer('Conferma');
+      expect(db.closed.t9_2).toEqual(archive.t9_2);
     });
 
     it('refuses to overwrite a table that is open again with orders', async () => {

@@ -12,6 +12,7 @@ import { getConfig, getMenu, getTable, getTodaySpecials, subscribe } from '../..
 import { elapsedStr, fmtPrice, vibrateOk } from '../../core/utils.ts';
 import { textOf } from '../../core/values.ts';
 import { dbReadOnceAbsolute, dbRemove, dbSet, dbUpdate, isDatabaseReady } from '../../services/firebase.service.ts';
+import { claimReopen, releaseReopen } from './archive-marks.ts';
 import { sendBill } from '../../services/printer.service.ts';
 import { hasTenant, tenantPath } from '../../services/tenant.service.ts';
 import { closeModal, dlg, openModal, toast } from '../dialogs.ts';
@@ -204,6 +205,16 @@ async function resendBill(n: number, entry: ClosedEntry): Promise<void> {
   }
 }
 
+/** The entry is no longer in the archive: the evening was closed, or the table reopened elsewhere. */
+export function reopenGoneText(n: number): string {
+  return `Tavolo ${n} non è più in archivio — serata chiusa o già riaperto`;
+}
+
+/** Another device is reopening the same entry right now. */
+export function reopenBusyText(n: number): string {
+  return `Tavolo ${n} in riapertura su un altro dispositivo`;
+}
+
 async function reopenEntry(n: number, entry: ClosedEntry, session: number): Promise<void> {
   const yes = await dlg.confirm('Riapri tavolo', `Riaprire il Tavolo ${n} con tutti gli ordini?`);
   if (!yes || session !== closedSession) return;
@@ -212,8 +223,22 @@ async function reopenEntry(n: number, entry: ClosedEntry, session: number): Prom
     toast(`Tavolo ${n} occupato — chiudilo prima di riaprire`, 'err');
     return;
   }
+  if (!hasTenant() || !isDatabaseReady()) {
+    toast(TEXT.networkError, 'err');
+    return;
+  }
+  // The entry is marked first: a closing of the evening may be counting it right now, or
+  // another device reopening it; only the device holding the mark writes the table back.
+  const claim = await claimReopen(entry.key);
+  if (claim !== 'claimed') {
+    if (claim === 'gone') toast(reopenGoneText(n), 'err');
+    else if (claim === 'busy') toast(reopenBusyText(n), 'err');
+    else toast(TEXT.networkError, 'err');
+    return;
+  }
   const ok = await mustWrite(() => dbUpdate({ [`tables/t${n}`]: restoredRecord(entry.record), [`closed/${entry.key}`]: null }));
   if (!ok) {
+    await releaseReopen(entry.key);
     toast(TEXT.networkError, 'err');
     return;
   }

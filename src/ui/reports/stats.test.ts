@@ -11,11 +11,13 @@ type Tree = Record<string, unknown>;
 const fb = vi.hoisted(() => ({
   tree: {} as Record<string, unknown>,
   ready: true,
-  calls: [] as Array<{ op: 'update' | 'remove'; value: unknown }>,
+  calls: [] as Array<{ op: 'update' | 'remove' | 'transaction'; value: unknown }>,
   /** Decides each write: resolve to apply it, reject to refuse it. */
   gate: null as null | ((op: 'update' | 'remove', value: unknown) => Promise<void>),
   /** Paths (relative) whose one-time reads fail. */
   failingReads: new Set<string>(),
+  /** Runs after each successful one-time read, with its relative path (another device acting in between). */
+  afterRead: null as null | ((path: string) => void),
 }));
 
 vi.mock('../../services/firebase.service.ts', () => {
@@ -52,7 +54,9 @@ vi.mock('../../services/firebase.service.ts', () => {
     dbReadOnceAbsoluteResult: async (path: string) => {
       const relative = path.startsWith(prefix) ? path.slice(prefix.length) : null;
       if (relative === null || fb.failingReads.has(relative)) return { ok: false };
-      return { ok: true, value: read(relative) };
+      const value = read(relative);
+      fb.afterRead?.(relative);
+      return { ok: true, value };
     },
     dbUpdate: async (values: Record<string, unknown>) => {
       fb.calls.push({ op: 'update', value: values });
@@ -65,6 +69,14 @@ vi.mock('../../services/firebase.service.ts', () => {
       write(path, null);
     },
     dbSet: async (path: string, value: unknown) => write(path, value),
+    dbTransaction: async (path: string, step: (current: unknown) => unknown) => {
+      fb.calls.push({ op: 'transaction', value: path });
+      if (fb.failingReads.has(path)) return { ok: false };
+      const next = step(read(path));
+      if (next === undefined) return { ok: true, committed: false, value: read(path) };
+      write(path, next);
+      return { ok: true, committed: true, value: read(path) };
+    },
     startTenantSync: () => {},
     stopTenantSync: () => {},
     listenTenantPath: () => () => {},
@@ -93,6 +105,7 @@ import {
   safeKey,
   saveDailyStats,
 } from './stats.ts';
+import { ARCHIVE_MARK_TTL_MS } from './archive-marks.ts';
 
 const TODAY = '2025-05-10';
 const NOW = new Date(`${TODAY}T21:30:00`).getTime();
@@ -136,6 +149,7 @@ beforeEach(() => {
   fb.calls = [];
   fb.gate = null;
   fb.failingReads.clear();
+  fb.afterRead = null;
   logged = [];
   restoreLog = setLogSink((_level, message) => logged.push(message));
   setTenant('trattoria');
@@ -271,6 +285,64 @@ describe('snapshot computation', () => {
   });
 });
 
+describe('snapshots and closings on several devices', () => {
+  // Carbonara 12 + two covers at 2.50.
+  const ENTRY = { covers: 2, items: { '0_0': { qty: 1 } } };
+  const COUNTED = { by: 'other-device', at: NOW, id: 'c1' };
+
+  it.each([
+    { name: 'lands between its two reads', lands: true },
+    { name: 'has not landed by its second read', lands: false },
+  ])('an hourly snapshot counts a closing that $name once', async ({ lands }) => {
+    fb.tree = { closed: { t1_1: { ...ENTRY, counted: COUNTED } } };
+    fb.afterRead = (path) => {
+      if (path !== 'closed' || !lands) return;
+      // The other device's closing: entries out, their figures carried, in one update.
+      delete fb.tree.closed;
+      fb.tree.stats = {
+        [TODAY]: {
+          total: 17,
+          tables: 1,
+          covers: 2,
+          date: TODAY,
+          carried: { total: 17, tables: 1, covers: 2, items: { Carbonara: 1 }, closings: { c1: true } },
+        },
+      };
+    };
+    setAllTables({ t4: table({ '1_0': { qty: 2 } }) });
+    await expect(saveDailyStats()).resolves.toBe(true);
+    expect((fb.tree.stats as Tree)[TODAY]).toMatchObject({ total: 21, tables: 2, covers: 2, items: { Carbonara: 1, Acqua: 2 } });
+  });
+
+  it('a closing leaves out an entry being reopened, and counts one whose reopen mark has expired', async () => {
+    fb.tree = {
+      closed: {
+        t1_1: { ...ENTRY, reopening: { by: 'other-device', at: NOW - 1000 } },
+        t2_2: { ...ENTRY, reopening: { by: 'other-device', at: NOW - ARCHIVE_MARK_TTL_MS } },
+      },
+    };
+    await expect(closeDay()).resolves.toBe(true);
+    expect(fb.tree.closed).toEqual({ t1_1: { ...ENTRY, reopening: { by: 'other-device', at: NOW - 1000 } } });
+    expect((fb.tree.stats as Tree)[TODAY]).toMatchObject({ total: 17, tables: 1, covers: 2 });
+  });
+
+  it('a closing leaves out what another closing is counting right now', async () => {
+    fb.tree = { closed: { t1_1: { ...ENTRY, counted: COUNTED }, t2_2: ENTRY } };
+    await expect(closeDay()).resolves.toBe(true);
+    expect(fb.tree.closed).toEqual({ t1_1: { ...ENTRY, counted: COUNTED } });
+    expect((fb.tree.stats as Tree)[TODAY]).toMatchObject({ total: 17, tables: 1 });
+  });
+
+  it('a stopped closing takes its marks off again', async () => {
+    fb.tree = { closed: { t1_1: ENTRY } };
+    fb.gate = async () => {
+      throw new Error('offline');
+    };
+    await expect(closeDay()).resolves.toBe(false);
+    expect(fb.tree.closed).toEqual({ t1_1: ENTRY });
+  });
+});
+
 describe('saveDailyStats', () => {
   it('writes every field of today from the archive and the open tables', async () => {
     fb.tree = { closed: { t1_1: { covers: 2, items: { '0_0': { qty: 1 } } } }, stats: { [TODAY]: { total: 999, tables: 9, items: { Vecchio: 3 } } } };
@@ -314,7 +386,9 @@ describe('closeDay', () => {
     const done = closeDay();
     await settle();
     expect(updates()).toHaveLength(1); // the snapshot, still in flight
-    expect(fb.tree.closed).toEqual(ARCHIVE);
+    // Still all there, each marked as counted by this closing.
+    expect(fb.tree.closed).toMatchObject(ARCHIVE);
+    expect(Object.values(fb.tree.closed as Tree).map((entry) => (entry as Tree).counted)).toEqual([expect.anything(), expect.anything()]);
     release();
     await expect(done).resolves.toBe(true);
     const emptying = updates()[1] as Record<string, unknown>;
@@ -396,12 +470,15 @@ describe('closeDay', () => {
     });
 
     await closeDay();
-    expect(((fb.tree.stats as Tree)[TODAY] as Tree).carried).toEqual({
+    const carried = ((fb.tree.stats as Tree)[TODAY] as Tree).carried as Tree;
+    expect(carried).toMatchObject({
       total: 61,
       tables: 4,
       covers: 4,
       items: { Carbonara: 2, Acqua: 3, Amatriciana: 1, Birra: 2 },
     });
+    // Both closings are named, so an entry either of them counted is never counted again.
+    expect(Object.keys(carried.closings as Tree)).toHaveLength(2);
     await saveDailyStats();
     expect((fb.tree.stats as Tree)[TODAY]).toMatchObject({ total: 61, tables: 4, covers: 4 });
   });

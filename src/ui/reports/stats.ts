@@ -14,6 +14,7 @@ import { isRecord, textOf } from '../../core/values.ts';
 import { getSessionRole } from '../../services/auth.service.ts';
 import { dbReadOnceAbsolute, dbReadOnceAbsoluteResult, dbRemove, dbUpdate, isDatabaseReady, type ReadResult } from '../../services/firebase.service.ts';
 import { hasTenant, tenantPath } from '../../services/tenant.service.ts';
+import { countedBy, markArchiveForClosing, newClosingId, unmarkArchive } from './archive-marks.ts';
 import { dlg, toast } from '../dialogs.ts';
 import { clear, el } from '../dom.ts';
 import { back, goScreen } from '../nav.ts';
@@ -64,12 +65,17 @@ export interface DailyStats {
   carried?: CarriedFigures;
 }
 
+/** The closings whose figures the carried record holds, by closing id. */
+export type CarriedClosings = Record<string, true>;
+
 /** What earlier closings of the same date emptied from the archive. */
 export interface CarriedFigures {
   total: number;
   tables: number;
   covers: number;
   items?: Record<string, number>;
+  /** Ids of the closings counted in: an entry a closing marked and carried is never counted again. */
+  closings?: CarriedClosings;
 }
 
 /** Running sums of a snapshot; the total stays unrounded until the record is formed. */
@@ -212,6 +218,26 @@ export function figuresRecord(figures: Figures): CarriedFigures {
   return record;
 }
 
+/** The closing ids a carried record holds. */
+export function readClosings(value: unknown): Set<string> {
+  const closings = isRecord(value) && isRecord(value.closings) ? value.closings : {};
+  return new Set(Object.keys(closings).filter((id) => closings[id] === true));
+}
+
+/**
+ * The archive without the entries whose closing is already carried: read just before a closing
+ * removed them, they would otherwise count twice, once from the archive and once carried.
+ */
+export function uncarriedArchive(archive: unknown, closings: ReadonlySet<string>): unknown {
+  if (!isRecord(archive) || closings.size === 0) return archive;
+  const out: Record<string, unknown> = {};
+  for (const [key, entry] of Object.entries(archive)) {
+    const id = countedBy(entry);
+    if (id === null || !closings.has(id)) out[key] = entry;
+  }
+  return out;
+}
+
 /** Carried figures read back from a record; anything unreadable counts as none. */
 export function readCarried(value: unknown): Figures {
   const figures = emptyFigures();
@@ -275,16 +301,25 @@ interface SnapshotResult {
   ok: boolean;
   date: string;
   carried: Figures;
+  closings: Set<string>;
   parts: SnapshotParts;
 }
 
-async function takeSnapshot(): Promise<SnapshotResult | null> {
+/**
+ * A snapshot of today: the archive (read now, or the entries a closing has just marked),
+ * then the carried figures, read in that order, so that a closing landing in between is seen
+ * by its carried closing id and its entries are not counted twice.
+ */
+async function takeSnapshot(markedArchive?: Record<string, unknown>): Promise<SnapshotResult | null> {
   if (!hasTenant()) return null;
   const date = todayStr();
-  const [archiveRead, carriedRead] = await Promise.all([readTenantChecked('closed'), readTenantChecked(`stats/${date}/carried`)]);
+  const archiveRead: ReadResult = markedArchive ? { ok: true, value: markedArchive } : await readTenantChecked('closed');
+  const carriedRead = await readTenantChecked(`stats/${date}/carried`);
   const carried = readCarried(carriedRead.ok ? carriedRead.value : null);
-  const parts = computeSnapshot(archiveRead.ok ? archiveRead.value : null, getAllTables(), ctx());
-  const result: SnapshotResult = { ok: false, date, carried, parts };
+  const closings = readClosings(carriedRead.ok ? carriedRead.value : null);
+  const archive = uncarriedArchive(archiveRead.ok ? archiveRead.value : null, closings);
+  const parts = computeSnapshot(archive, getAllTables(), ctx());
+  const result: SnapshotResult = { ok: false, date, carried, closings, parts };
   if (!isDatabaseReady()) {
     logWarn(`stats: no database connection, the snapshot of ${date} was not written`);
     return result;
@@ -321,10 +356,20 @@ export async function saveDailyStats(): Promise<boolean> {
 let closing: Promise<unknown> = Promise.resolve();
 
 async function runClosing(): Promise<boolean> {
-  const snapshot = await takeSnapshot();
+  if (!hasTenant()) return false;
+  // The entries this closing counts are marked first, so that nobody reopens them meanwhile.
+  const closingId = newClosingId();
+  const marked = isDatabaseReady() ? await markArchiveForClosing(closingId) : null;
+  if (!marked) {
+    logWarn('stats: the archive could not be marked for the closing, nothing written');
+    toast(TEXT.snapshotFailed, 'err');
+    return false;
+  }
+  const snapshot = await takeSnapshot(marked);
   if (!snapshot) return false;
   if (!snapshot.ok) {
     // The archive and the queues stay: they hold the evening's only figures.
+    await unmarkArchive(closingId);
     toast(TEXT.snapshotFailed, 'err');
     return false;
   }
@@ -333,11 +378,14 @@ async function runClosing(): Promise<boolean> {
   for (const key of snapshot.parts.archiveKeys) emptying[`closed/${key}`] = null;
   for (const role of ROLE_LIST) emptying[`kds/${role}`] = null;
   // What leaves the archive stays in the day's record for later snapshots of the same date.
-  emptying[`stats/${snapshot.date}/carried`] = figuresRecord(addFigures(snapshot.carried, snapshot.parts.archive));
+  const carried: CarriedFigures = figuresRecord(addFigures(snapshot.carried, snapshot.parts.archive));
+  carried.closings = Object.fromEntries([...snapshot.closings, closingId].map((id) => [id, true] as const));
+  emptying[`stats/${snapshot.date}/carried`] = carried;
   try {
     await dbUpdate(emptying);
   } catch (err) {
     logError('stats: emptying the archive and the queues failed', err);
+    await unmarkArchive(closingId);
     toast(TEXT.emptyFailed, 'err');
     return false;
   }
