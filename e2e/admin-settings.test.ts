@@ -1,12 +1,13 @@
 /**
  * The admin panel's settings sections in Chromium against the embedded backend: edits land
  * in the draft and reach the database with "Salva tutto" (a chosen logo as a PNG on white,
- * at most 384 dots wide); the test print outside the native app says so; today's specials
+ * at most 384 dots wide); the test print outside the native app goes through the print relay; today's specials
  * are written at once.
  */
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closedPort } from '../tests/helpers/test-printer.ts';
 import { EMBEDDED_ENV, startHarness, type Harness } from './harness.ts';
 import { WAIT, createRestaurant, openDevice, submitCode, waitForScreen, type TestRestaurant } from './session.ts';
 
@@ -108,11 +109,15 @@ describe('settings sections', () => {
     expect(at(330, 100)).toEqual([255, 255, 255, 255]);
   });
 
-  it('the test print outside the native app says it works only there', async () => {
-    await page.fill('.adm-role[data-role="bar"] .adm-ip', '192.168.1.40');
+  it('the test print outside the native app goes through the print relay, which names a printer that refuses', async () => {
+    const port = await closedPort();
+    await page.fill('.adm-role[data-role="bar"] .adm-ip', '127.0.0.1');
+    await page.fill('.adm-role[data-role="bar"] .adm-port', String(port));
     await page.click('.adm-role[data-role="bar"] .adm-test');
-    expect(await waitForDialog("Solo nell'app Android")).toBe("Il test di stampa funziona nell'app installata, non dal browser.");
+    expect(await waitForDialog('Test di stampa non riuscito')).toBe(`La stampante 127.0.0.1:${port} rifiuta la connessione (127.0.0.1:${port}).`);
     await closeDialog();
+    await page.fill('.adm-role[data-role="bar"] .adm-ip', '192.168.1.40');
+    await page.fill('.adm-role[data-role="bar"] .adm-port', '');
   });
 
   it('adds and removes a daily special at once, without the draft', async () => {

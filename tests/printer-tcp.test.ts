@@ -8,7 +8,7 @@ import { decodeEscPos, paper } from './helpers/escpos-decoder.ts';
 import { BLACK, installPngDecoder, makePixels, pngDataUrl, WHITE } from './helpers/png-image.ts';
 import { closedPort, startTestPrinter, tcpThermalPrinter, type TestPrinter } from './helpers/test-printer.ts';
 
-vi.mock('../src/services/firebase.service.ts', () => ({ dbSet: vi.fn(async () => {}) }));
+vi.mock('../src/services/firebase.service.ts', () => ({ dbSet: vi.fn(async () => {}), isDatabaseReady: () => false }));
 const { dbSet } = await import('../src/services/firebase.service.ts');
 
 const LOGO = pngDataUrl(makePixels(384, 96, (x, y) => ((x >> 4) % 2 === (y >> 4) % 2 ? BLACK : WHITE)));
@@ -102,10 +102,16 @@ describe('printers that fail', () => {
     expect(await sendComanda('bar', { table: 2, items: [{ n: 'Caffè', qty: 1 }] })).toEqual({ ok: false, reason: 'delivery-failed' });
   });
 
-  it('outside the native app nothing is sent at all', async () => {
-    restore.push(setThermalPrinter(tcpThermalPrinter({ available: false })));
+  it('outside the native app the plug-in is not used, and without a database the relay cannot start', async () => {
+    const unavailable = tcpThermalPrinter({ available: false });
+    restore.push(setThermalPrinter(unavailable));
     const connections = printer.connections();
-    expect(await sendComanda('kitchen', { table: 1, items: [{ n: 'Pane', qty: 1 }] })).toEqual({ ok: false, reason: 'native-not-available' });
+    expect(await sendComanda('kitchen', { table: 1, items: [{ n: 'Pane', qty: 1 }] })).toEqual({
+      ok: false,
+      reason: 'delivery-failed',
+      message: 'Nessuna connessione: la stampa non è partita',
+    });
+    expect(unavailable.calls).toHaveLength(0);
     expect(printer.connections()).toBe(connections);
   });
 });

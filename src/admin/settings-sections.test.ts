@@ -413,6 +413,11 @@ describe('test print', () => {
       },
       null,
     ],
+    [
+      { ok: false, reason: 'delivery-failed', message: 'Stampante senza carta' },
+      { title: 'Test di stampa non riuscito', message: 'Stampante senza carta (10.0.0.9:9100).' },
+      null,
+    ],
   ] as const)('result %j is reported', async (result, alert, notice) => {
     mockedTest.mockResolvedValueOnce(result as never);
     printerPanel('10.0.0.9', '0').click();

@@ -262,6 +262,8 @@ export async function runTestPrint(role: Role, ipText: string, portText: string,
     toast('Test inviato — controlla la stampante ✓', 'ok');
   } else if (result.reason === 'native-not-available') {
     void dlg.alert("Solo nell'app Android", "Il test di stampa funziona nell'app installata, non dal browser.");
+  } else if (result.message) {
+    void dlg.alert('Test di stampa non riuscito', `${result.message} (${ip}:${port}).`);
   } else {
     void dlg.alert(
       'Stampante non raggiungibile',

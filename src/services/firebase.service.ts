@@ -4,7 +4,19 @@
  * The only module of the front ends that imports the Firebase SDK.
  */
 import { getApps, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref, remove, runTransaction, set, update, type Database } from 'firebase/database';
+import {
+  connectDatabaseEmulator,
+  forceWebSockets,
+  getDatabase,
+  onValue,
+  ref,
+  remove,
+  runTransaction,
+  serverTimestamp,
+  set,
+  update,
+  type Database,
+} from 'firebase/database';
 import type { Auth } from 'firebase/auth';
 import {
   FIREBASE_CONFIG,
@@ -428,6 +440,11 @@ export async function dbRemove(path: string): Promise<void> {
   }
   const full = tenantPath(path);
   await runWrite('remove', full, () => remove(ref(database, full)));
+}
+
+/** The placeholder that the database replaces with its own time when it stores the write. */
+export function serverTime(): object {
+  return serverTimestamp();
 }
 
 /** What a transaction gave: whether it was written, and the value it left (or found, when it gave up). */

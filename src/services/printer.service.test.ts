@@ -7,8 +7,15 @@ import { decodeEscPos } from '../../tests/helpers/escpos-decoder.ts';
 import { composeComanda } from './escpos.ts';
 import { isNativePrintAvailable, newTicketId, sendBill, sendComanda, sendTestPrint, type BillPayload, type ComandaPayload } from './printer.service.ts';
 
-vi.mock('./firebase.service.ts', () => ({ dbSet: vi.fn(async () => {}), isDatabaseReady: vi.fn(() => true) }));
-const { dbSet, isDatabaseReady } = await import('./firebase.service.ts');
+vi.mock('./firebase.service.ts', () => ({
+  dbSet: vi.fn(async () => {}),
+  dbRemove: vi.fn(async () => {}),
+  dbTransaction: vi.fn(async () => false),
+  isDatabaseReady: vi.fn(() => true),
+  listenTenantPath: vi.fn(() => () => {}),
+  serverTime: () => ({ '.sv': 'timestamp' }),
+}));
+const { dbSet, dbRemove, isDatabaseReady, listenTenantPath } = await import('./firebase.service.ts');
 const dbSetMock = vi.mocked(dbSet);
 
 process.env.TZ = 'Europe/Rome';
@@ -59,6 +66,8 @@ beforeEach(() => {
   resetStateForTests();
   dbSetMock.mockReset();
   dbSetMock.mockResolvedValue(undefined);
+  vi.mocked(listenTenantPath).mockClear();
+  vi.mocked(dbRemove).mockClear();
   restoreLog = setLogSink(() => {});
   restorePrinter = setThermalPrinter(fakePlugin(false).impl);
 });
@@ -255,12 +264,36 @@ describe('printer channel', () => {
     cassa: { output: 'printer', ip: '192.168.1.51', port: 9101 },
   });
 
-  it('outside the native app answers native-not-available, even without an address', async () => {
+  it('outside the native app a printer role without an address is not configured, and nothing is written', async () => {
     setConfig({ roles: PRINTER_ROLES() });
     expect(isNativePrintAvailable()).toBe(false);
-    expect(await sendComanda('kitchen', { table: 1, items: ITEMS })).toEqual({ ok: false, reason: 'native-not-available' });
-    expect(await sendComanda('bar', { table: 1, items: ITEMS })).toEqual({ ok: false, reason: 'native-not-available' });
+    expect(await sendComanda('bar', { table: 1, items: ITEMS })).toEqual({ ok: false, reason: 'role-not-configured' });
     expect(dbSetMock).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { answer: { state: 'printed' }, result: { ok: true, channel: 'printer' } },
+    { answer: { state: 'failed', reason: 'Stampante senza carta' }, result: { ok: false, reason: 'delivery-failed', message: 'Stampante senza carta' } },
+  ])('outside the native app writes a print job for the relay and answers as the relay did: $answer.state', async ({ answer, result }) => {
+    setConfig({ roles: PRINTER_ROLES(9101) });
+    let deliver: (value: unknown) => void = () => {};
+    vi.mocked(listenTenantPath).mockImplementationOnce((_path, callback) => {
+      deliver = callback;
+      return () => {};
+    });
+    const sending = sendComanda('kitchen', { table: 3, items: ITEMS });
+    await vi.waitFor(() => expect(dbSetMock).toHaveBeenCalledTimes(1));
+    const [path, job] = dbSetMock.mock.calls[0]!;
+    expect(path).toMatch(/^printJobs\/\d{13}_[0-9a-z]+$/);
+    expect(vi.mocked(listenTenantPath).mock.calls[0]![0]).toBe(path);
+    expect(job).toEqual({ role: 'kitchen', ip: '192.168.1.50', port: 9101, data: expect.any(String), createdAt: { '.sv': 'timestamp' }, state: 'pending' });
+    const bytes = Uint8Array.from(atob((job as { data: string }).data), (c) => c.charCodeAt(0));
+    expect(decodeEscPos(bytes).texts).toContain('TAVOLO 3');
+    deliver({ ...(job as object), state: 'sending' });
+    deliver({ ...(job as object), ...answer });
+    expect(await sending).toEqual(result);
+    // The answer was read: the job goes.
+    expect(vi.mocked(dbRemove)).toHaveBeenCalledWith(path);
   });
 
   it('inside the app a printer role without an address is not configured', async () => {
@@ -347,8 +380,9 @@ describe('printer channel', () => {
 });
 
 describe('test print', () => {
-  it('outside the native app answers native-not-available before looking at the address', async () => {
-    expect(await sendTestPrint({ ip: '', port: 9100 })).toEqual({ ok: false, reason: 'native-not-available' });
+  it('outside the native app without an address answers role-not-configured and writes nothing', async () => {
+    expect(await sendTestPrint({ ip: '', port: 9100 })).toEqual({ ok: false, reason: 'role-not-configured' });
+    expect(dbSetMock).not.toHaveBeenCalled();
   });
 
   it.each(['', '   ', undefined])('with the address %j answers role-not-configured', async (ip) => {

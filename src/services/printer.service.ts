@@ -21,6 +21,7 @@ import { logWarn } from '../core/log.ts';
 import { getConfig } from '../core/state.ts';
 import { bytesToBase64, isThermalPrinterAvailable, thermalPrint } from '../platform/thermal-printer.ts';
 import { composeBill, composeComanda, composeTest } from './escpos.ts';
+import { relayPrint } from './print-relay.service.ts';
 import { dbSet, isDatabaseReady } from './firebase.service.ts';
 import { isRecord, recordsOf, textOf } from '../core/values.ts';
 import type {
@@ -61,7 +62,11 @@ export type {
 export type DeliveryReason = 'invalid-role' | 'empty' | 'role-not-configured' | 'native-not-available' | 'delivery-failed';
 
 /** The outcome of every send. */
-export type DeliveryResult = { ok: true; channel: RoleOutput } | { ok: false; reason: DeliveryReason };
+/**
+ * The outcome of every send. A failed print may carry `message`: what went wrong at the
+ * printer, in words the waiter understands ("Stampante senza carta").
+ */
+export type DeliveryResult = { ok: true; channel: RoleOutput } | { ok: false; reason: DeliveryReason; message?: string };
 
 /** The address of a printer, as a role record or the admin panel's draft holds it. */
 export interface PrinterAddress {
@@ -250,12 +255,21 @@ export async function sendToDisplay(role: Role, ticket: Ticket): Promise<Deliver
   }
 }
 
-/** Sends composed bytes to the printer at the address; ok once the printer accepted them. */
-export async function nativePrint(bytes: Uint8Array, address: PrinterAddress | null | undefined): Promise<DeliveryResult> {
-  if (!isNativePrintAvailable()) return { ok: false, reason: 'native-not-available' };
+/**
+ * Sends composed bytes to the printer at the address; ok once the printer accepted them.
+ * Inside the native app the ThermalPrinter plug-in sends them; anywhere else the print relay
+ * does, through the database. `role` names the job for the relay (`test` for a test page).
+ */
+export async function nativePrint(bytes: Uint8Array, address: PrinterAddress | null | undefined, role: string = 'test'): Promise<DeliveryResult> {
   const ip = textOf(address?.ip).trim();
   if (!ip) return { ok: false, reason: 'role-not-configured' };
   const port = printerPort(address?.port);
+  if (!isNativePrintAvailable()) {
+    const result = await relayPrint({ role, ip, port, dataBase64: bytesToBase64(bytes) });
+    if (result.ok) return { ok: true, channel: ROLE_OUTPUT.PRINTER };
+    logWarn(`Printer ${ip}:${port} did not take the ticket through the relay: ${result.message}`);
+    return { ok: false, reason: 'delivery-failed', message: result.message };
+  }
   try {
     await thermalPrint({ ip, port, dataBase64: bytesToBase64(bytes) });
     return { ok: true, channel: ROLE_OUTPUT.PRINTER };
@@ -267,12 +281,11 @@ export async function nativePrint(bytes: Uint8Array, address: PrinterAddress | n
 
 /** Composes the ticket as ESC/POS with the current header and prints it on the role's printer. */
 export async function sendToPrinter(role: Role, ticket: Ticket, record: RoleRecord): Promise<DeliveryResult> {
-  // Cheap checks before composing: no point decoding a logo for a print that cannot happen.
-  if (!isNativePrintAvailable()) return { ok: false, reason: 'native-not-available' };
+  // Cheap check before composing: no point decoding a logo for a print that cannot happen.
   if (!textOf(record.ip).trim()) return { ok: false, reason: 'role-not-configured' };
   const head = getPrintHeader();
   const bytes = ticket.type === 'bill' ? await composeBill(ticket, head) : await composeComanda(ticket.role ?? ROLES.KITCHEN, ticket, head);
-  return nativePrint(bytes, record);
+  return nativePrint(bytes, record, role);
 }
 
 /** Delivers a built ticket through the role's configured output. */
@@ -312,9 +325,8 @@ export async function sendBill(payload: BillPayload): Promise<DeliveryResult> {
 /** Prints the test page on the given address, before it is saved. */
 export async function sendTestPrint(address: PrinterAddress): Promise<DeliveryResult> {
   try {
-    if (!isNativePrintAvailable()) return { ok: false, reason: 'native-not-available' };
     if (!textOf(address?.ip).trim()) return { ok: false, reason: 'role-not-configured' };
-    return await nativePrint(await composeTest(getPrintHeader()), address);
+    return await nativePrint(await composeTest(getPrintHeader()), address, 'test');
   } catch (err) {
     logWarn('Test print failed', err);
     return { ok: false, reason: 'delivery-failed' };

@@ -23,7 +23,9 @@ export type PrinterBehaviour =
   /** Accepts the connection and then never reads nor answers. */
   | { kind: 'silent' }
   /** Answers the status requests that come first, then stops reading: the job is never taken. */
-  | { kind: 'stall' };
+  | { kind: 'stall' }
+  /** Like `accept`, but takes the job only `delayMs` after its first byte arrived (a busy printer). */
+  | { kind: 'slow'; delayMs: number };
 
 /** What the printer reports to status requests. */
 export interface PrinterStatus {
@@ -100,15 +102,14 @@ export async function startTestPrinter(behaviour: PrinterBehaviour = { kind: 'ac
       return;
     }
     let scanned = 0;
-    socket.on('data', (chunk: Buffer) => {
-      chunks.push(chunk);
-      length += chunk.length;
-      const all = new Uint8Array(Buffer.concat(chunks));
-      received[slot] = all;
-      // Real-time requests are answered as they arrive, even inside other data.
+    // A slow printer holds the job (and what follows it) until its delay is over.
+    let holding = false;
+    let held = false;
+    const answerRequests = (): void => {
+      const all = received[slot]!;
       const answers: number[] = [];
-      // What the printer gets to read: a stalled one nothing after the first job byte, one
-      // that breaks off nothing past its break.
+      // What the printer gets to read: a stalled or holding one nothing after the first job
+      // byte, one that breaks off nothing past its break.
       let readable = current.kind === 'close-mid-job' ? Math.min(all.length, current.afterBytes) : all.length;
       // The last two bytes may start a request that the next chunk completes.
       while (scanned + 2 < readable) {
@@ -116,13 +117,30 @@ export async function startTestPrinter(behaviour: PrinterBehaviour = { kind: 'ac
           if (status.answers) answers.push(statusByte(all[scanned + 2]!, status));
           statusCount++;
           scanned += 3;
-        } else if (current.kind === 'stall') {
+        } else if (current.kind === 'stall' || (current.kind === 'slow' && !held)) {
           readable = scanned;
+          if (current.kind === 'slow' && !holding) {
+            holding = true;
+            socket.pause();
+            setTimeout(() => {
+              held = true;
+              answerRequests();
+              socket.resume();
+            }, current.delayMs).unref();
+          }
         } else {
           scanned++;
         }
       }
+      // Real-time requests are answered as they arrive, even inside other data.
       if (answers.length > 0 && !socket.destroyed) socket.write(Uint8Array.from(answers));
+    };
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      length += chunk.length;
+      const all = new Uint8Array(Buffer.concat(chunks));
+      received[slot] = all;
+      answerRequests();
       if (current.kind === 'stall' && jobOf(all).length > 0) {
         socket.pause();
         return;
@@ -132,7 +150,7 @@ export async function startTestPrinter(behaviour: PrinterBehaviour = { kind: 'ac
       }
     });
     socket.on('end', () => {
-      if (current.kind !== 'accept') return;
+      if (current.kind !== 'accept' && current.kind !== 'slow') return;
       const job = jobOf(new Uint8Array(Buffer.concat(chunks)));
       if (job.length > 0) jobs.push(job);
       socket.end();

@@ -499,10 +499,11 @@ describe('closing the table', () => {
     { reason: 'delivery-failed', toast: 'Invio alla cassa non riuscito — riprova' },
     { reason: 'empty', toast: 'Invio alla cassa non riuscito — riprova' },
     { reason: 'thrown', toast: 'Invio alla cassa non riuscito — riprova' },
-  ])('a bill the cassa did not get ($reason) leaves the table open', async ({ reason, alert, toast }) => {
+    { reason: 'delivery-failed', message: 'Stampante senza carta', toast: 'Invio alla cassa non riuscito: Stampante senza carta — riprova' },
+  ])('a bill the cassa did not get ($reason $message) leaves the table open', async ({ reason, message, alert, toast }) => {
     setUp({ t3: TABLE_3 });
     if (reason === 'thrown') mockedBill.mockImplementationOnce(() => Promise.reject(new Error('boom')));
-    else mockedBill.mockImplementationOnce(() => Promise.resolve({ ok: false, reason } as DeliveryResult));
+    else mockedBill.mockImplementationOnce(() => Promise.resolve({ ok: false, reason, ...(message ? { message } : {}) } as DeliveryResult));
     await askClose();
     answerDialog('🗑️ Chiudi e invia conto');
     await flush();
@@ -814,9 +815,10 @@ describe('kitchen summary', () => {
       alert: { title: 'Stampante non disponibile', message: "La stampa termica funziona solo nell'app Android. Imposta la Cucina su Display." },
     },
     { reason: 'delivery-failed', toast: 'Invio non riuscito — riprova' },
-  ])('a summary the kitchen did not get ($reason)', async ({ reason, alert, toast }) => {
+    { reason: 'delivery-failed', message: 'Coperchio della stampante aperto', toast: 'Invio non riuscito: Coperchio della stampante aperto — riprova' },
+  ])('a summary the kitchen did not get ($reason $message)', async ({ reason, message, alert, toast }) => {
     setUp({ t3: TABLE_3 });
-    mockedComanda.mockImplementationOnce(() => Promise.resolve({ ok: false, reason } as DeliveryResult));
+    mockedComanda.mockImplementationOnce(() => Promise.resolve({ ok: false, reason, ...(message ? { message } : {}) } as DeliveryResult));
     openBill(3);
     click('bill-summary');
     await flush();

@@ -248,7 +248,7 @@ export function openBill(tableN: number): void {
 }
 
 /** What the waiter sees when the cassa did not receive a bill. */
-export function handleCassaFailure(reason: string): void {
+export function handleCassaFailure(reason: string, message?: string): void {
   if (reason === 'role-not-configured') {
     void dlg.alert('Cassa non configurata', 'Configura "Cassa" (display o stampante) nel pannello admin del ristorante.');
     return;
@@ -257,7 +257,8 @@ export function handleCassaFailure(reason: string): void {
     void dlg.alert('Stampante non disponibile', "La stampa termica funziona solo nell'app Android. In attesa dell'app, imposta la Cassa su Display.");
     return;
   }
-  toast('Invio alla cassa non riuscito — riprova', 'err');
+  // The printer's own words ("Stampante senza carta") tell the waiter what to fix.
+  toast(message ? `Invio alla cassa non riuscito: ${message} — riprova` : 'Invio alla cassa non riuscito — riprova', 'err');
   vibrateErr();
 }
 
@@ -460,7 +461,7 @@ async function runClose(n: number, deliver: () => Promise<DeliveryResult>): Prom
     const result = await deliver();
     if (!result.ok) {
       await releaseClaim(n);
-      handleCassaFailure(result.reason);
+      handleCassaFailure(result.reason, result.message);
       return false;
     }
     return await commitClose(n, true);
@@ -513,7 +514,7 @@ export async function sendKitchenSummary(): Promise<void> {
   } else if (result.reason === 'native-not-available') {
     void dlg.alert('Stampante non disponibile', "La stampa termica funziona solo nell'app Android. Imposta la Cucina su Display.");
   } else {
-    toast('Invio non riuscito — riprova', 'err');
+    toast(result.message ? `Invio non riuscito: ${result.message} — riprova` : 'Invio non riuscito — riprova', 'err');
     vibrateErr();
   }
 }
@@ -583,7 +584,7 @@ export async function sendSplit(): Promise<void> {
 
   const result = await deliverBill(payload);
   if (!result.ok) {
-    handleCassaFailure(result.reason);
+    handleCassaFailure(result.reason, result.message);
     return;
   }
   toast('Quote inviate alla cassa ✓', 'ok');

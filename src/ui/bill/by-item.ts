@@ -56,7 +56,7 @@ export interface ByItemContext {
   /** Menu, today's specials and the cover charge as the store holds them now. */
   readonly orderContext: () => OrderContext;
   /** What the waiter sees when the cassa did not receive a bill. */
-  readonly onCassaFailure: (reason: string) => void;
+  readonly onCassaFailure: (reason: string, message?: string) => void;
   /** Archives and frees the table; answers whether it closed. */
   readonly closeTable: (n: number) => Promise<boolean>;
 }
@@ -268,7 +268,7 @@ export async function sendShares(): Promise<void> {
       if (s.delivered.has(share.guest)) continue;
       const result = await deliver(guestBillPayload(s.table, s.n, ctx, share, s.guests));
       if (!result.ok) {
-        context.onCassaFailure(result.reason);
+        context.onCassaFailure(result.reason, result.message);
         return;
       }
       s.delivered.add(share.guest);

@@ -342,11 +342,14 @@ describe('sending', () => {
     { reason: 'delivery-failed', role: 'kitchen', alert: null },
     { reason: 'empty', role: 'bar', alert: null },
     { reason: 'invalid-role', role: 'kitchen', alert: null },
-  ] as const)('$reason ($role): nothing recorded, the next attempt has the same number', async ({ reason, role, alert }) => {
+    { reason: 'delivery-failed', role: 'bar', alert: null, message: 'Stampante senza carta' },
+  ] as const)('$reason ($role): nothing recorded, the next attempt has the same number', async (row) => {
+    const { reason, role, alert } = row;
+    const message = 'message' in row ? row.message : undefined;
     openTable(1, { t1: TABLE });
     state.setCancelQty('0_1', 1);
     state.setCancelQty('1_0', 0);
-    mockedSend.mockImplementationOnce(() => Promise.resolve({ ok: false, reason }));
+    mockedSend.mockImplementationOnce(() => Promise.resolve({ ok: false, reason, ...(message ? { message } : {}) }));
     const button = role === 'kitchen' ? kitchen() : bar();
     await send(button);
 
@@ -357,7 +360,8 @@ describe('sending', () => {
       expect(dialogText()).toMatchObject({ title: alert[0], message: alert[1] });
       answerDialog('OK');
     } else {
-      expect(toastState()).toMatchObject({ text: 'Invio non riuscito — riprova', kind: 'err' });
+      const text = message ? `Invio non riuscito: ${message} — riprova` : 'Invio non riuscito — riprova';
+      expect(toastState()).toMatchObject({ text, kind: 'err' });
       expect(vibration.calls).toContainEqual([60, 40, 60]);
     }
 

@@ -518,7 +518,8 @@ function reportFailure(result: Extract<DeliveryResult, { ok: false }>, role: Com
     void dlg.alert(message.alert.title, message.alert.message);
     return;
   }
-  toast(message.toast, 'err');
+  // The printer's own words ("Stampante senza carta") tell the waiter what to fix.
+  toast(result.message ? `Invio non riuscito: ${result.message} — riprova` : message.toast, 'err');
   vibrateErr();
 }
 
