@@ -67,11 +67,14 @@ describe('ESC/POS decoder', () => {
   it.each([
     ['an unknown ESC command', b(0x1b, 0x70, 0, 25, 250)],
     ['a stray control byte', b('a', 0x07, 0x0a)],
-    ['a byte outside the code page table', b(0x9c, 0x0a)],
     ['text never ended by LF', b('abc')],
     ['a truncated raster', b(0x1d, 0x76, 0x30, 0, 2, 0, 2, 0, 1, 2)],
     ['alignment in the middle of a line', b('a', 0x1b, 0x61, 1, 0x0a)],
   ])('refuses %s', (_name, stream) => {
     expect(() => decodeEscPos(stream)).toThrow(EscPosDecodeError);
+  });
+
+  it('reads every byte above 0x7F as the code page prints it', () => {
+    expect(decodeEscPos(b(0x9c, 0xfa, 0xb7, 0x0a)).texts).toEqual(['£·À']);
   });
 });

@@ -36,11 +36,11 @@ describe('held dishes and the call of a course on paper', () => {
     expect(out.texts).toEqual([
       '*** CUCINA ***',
       'TAVOLO 7',
-      'Comanda n. 1 ? 21:07',
+      'Comanda n. 1 · 21:07',
       SEP,
       '2 x Bruschetta',
       SEP,
-      ' IN ATTESA ? marcia su chiamata ',
+      ' IN ATTESA - marcia su chiamata ',
       'PRIMI',
       '1 x Carbonara',
       'SECONDI',
@@ -58,7 +58,7 @@ describe('held dishes and the call of a course on paper', () => {
     const out = decodeEscPos(
       await composeComanda('kitchen', comanda({ num: 2, fire: { course: 3, name: 'Secondi' }, items: [{ n: 'Tagliata', qty: 2 }] }), NO_HEADER),
     );
-    expect(out.texts.slice(0, 4)).toEqual(['*** CUCINA ***', 'TAVOLO 7', ' MARCIA SECONDI ', 'Comanda n. 2 ? 21:07']);
+    expect(out.texts.slice(0, 4)).toEqual(['*** CUCINA ***', 'TAVOLO 7', ' MARCIA SECONDI ', 'Comanda n. 2 · 21:07']);
     const call = out.lines.find((l) => l.text === ' MARCIA SECONDI ')!;
     expect([call.size, call.inverse]).toEqual(['big', true]);
   });

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import iconv from 'iconv-lite';
 import { setLogSink } from '../core/log.ts';
 import { setImageDecoder } from '../platform/image.ts';
 import { decodeEscPos, paper, rasterDot } from '../../tests/helpers/escpos-decoder.ts';
@@ -85,11 +86,14 @@ describe('code page 858 encoding', () => {
   });
 
   it.each([
-    ['capital grave vowels print plain', 'ÀÈÌÒÙ', ascii('AEIOU')],
+    ['capital grave vowels keep their accent', 'ÀÈÌÒÙ', [0xb7, 0xd4, 0xde, 0xe3, 0xeb]],
     ['capital É keeps its accent', 'É', [0x90]],
-    ['other diacritics are dropped', 'ñ ç ü Ô å', ascii('n c u O a')],
-    ['no plain base gives one "?" each', '·—…ß', ascii('????')],
+    ['letters the page holds get their byte', 'ñ ç ü Ô å ß', [0xa4, 0x20, 0x87, 0x20, 0x81, 0x20, 0xe2, 0x20, 0x86, 0x20, 0xe1]],
+    ['the middle dot is a byte of its own', 'n. 7 · 20:07', [...ascii('n. 7 '), 0xfa, ...ascii(' 20:07')]],
+    ['dashes, ellipsis and curly quotes get readable stand-ins', 'a—b–c… ‘x’ “y”', ascii(`a-b-c... 'x' "y"`)],
+    ['other diacritics keep their base letter', 'ǹ ŝ Ž', ascii('n s Z')],
     ['an emoji is one "?"', 'ok 🍕!', ascii('ok ?!')],
+    ['an emoji with modifiers or joined emoji is still one "?"', '👍🏽 👨‍👩‍👧 🇮🇹 ⭐️', ascii('? ? ? ?')],
     ['a decomposition keeps its plain base, one byte per character', '≠ 가x', [...ascii('= '), 0x3f, ...ascii('x')]],
     ['text already decomposed still finds its byte', 'e\u0300 E\u0301', [0x8a, 0x20, 0x90]],
     ['LF passes, a tab becomes a blank, CR is dropped', 'a\tb\r\nc', [...ascii('a b'), 0x0a, ...ascii('c')]],
@@ -99,9 +103,18 @@ describe('code page 858 encoding', () => {
     expect(Array.from(enc(text))).toEqual(expected);
   });
 
-  it('never sends a multi-byte sequence: one byte per character', () => {
-    const text = 'Tagliatelle ai funghi porcini · 🍄 — €';
-    expect(enc(text).length).toBe(Array.from(text).length);
+  it('never sends a multi-byte sequence: one byte per character, "…" three', () => {
+    const text = 'Tagliatelle ai funghi porcini · 🍄 — € … 👍🏽';
+    expect(enc(text).length).toBe(Array.from(text).length - 1 + 2);
+  });
+
+  it('maps every byte 0x80 to 0xFF from the character the code page library gives for it', () => {
+    for (let byte = 0x80; byte <= 0xff; byte++) {
+      const ch = iconv.decode(Buffer.from([byte]), 'cp858');
+      expect([ch, Array.from(enc(ch))]).toEqual([ch, [byte]]);
+      expect(iconv.encode(ch, 'cp858')[0]).toBe(byte);
+    }
+    expect(Object.keys(CP858)).toHaveLength(128);
   });
 });
 
@@ -117,16 +130,17 @@ describe('two columns', () => {
   it('cuts a long left text so that the amount stays whole', () => {
     const left = `1 x ${'Risotto ai frutti di mare '.repeat(3)}`;
     const line = twoCols(left, amount);
-    expect(line).toHaveLength(COLS);
     expect(line.endsWith(`… ${amount}`)).toBe(true);
-    expect(line.slice(0, COLS - amount.length - 2)).toBe(left.slice(0, COLS - amount.length - 2));
-    // On paper the ellipsis is a "?".
-    expect(Array.from(enc(line)).slice(-amount.length - 2, -amount.length)).toEqual([0x3f, 0x20]);
+    expect(line.slice(0, COLS - amount.length - 4)).toBe(left.slice(0, COLS - amount.length - 4));
+    // On paper the ellipsis is "...", and the line exactly fills the paper.
+    const printed = enc(line);
+    expect(printed).toHaveLength(COLS);
+    expect(Array.from(printed).slice(-amount.length - 4, -amount.length)).toEqual(ascii('... '));
   });
 
   it('cuts texts that would fill the line with no blank between them', () => {
     const left = 'x'.repeat(COLS - amount.length);
-    expect(twoCols(left, amount)).toBe(`${'x'.repeat(COLS - amount.length - 2)}… ${amount}`);
+    expect(twoCols(left, amount)).toBe(`${'x'.repeat(COLS - amount.length - 4)}… ${amount}`);
     expect(twoCols('x'.repeat(COLS - amount.length - 1), amount)).toBe(`${'x'.repeat(COLS - amount.length - 1)} ${amount}`);
   });
 
@@ -134,8 +148,13 @@ describe('two columns', () => {
     expect(twoCols('TOTALE', '€ 1234,00', 24)).toBe(`TOTALE${' '.repeat(9)}€ 1234,00`);
   });
 
-  it('counts a character outside the basic plane as two', () => {
-    expect(twoCols('🍕', '1', 5)).toBe('🍕  1');
+  it.each([
+    { name: 'an emoji', left: '🍕', line: '🍕   1' },
+    { name: 'an emoji with a skin tone', left: '👍🏽', line: '👍🏽   1' },
+    { name: 'a stand-in of three columns, cut', left: 'a…', line: '… 1' },
+  ])('counts printed columns: $name', ({ left, line }) => {
+    expect(twoCols(left, '1', 5)).toBe(line);
+    expect(enc(twoCols(left, '1', 5))).toHaveLength(5);
   });
 });
 
@@ -282,7 +301,9 @@ describe('comanda', () => {
         ascii('TAVOLO 7'),
         LF,
         CMD.SIZE_NORMAL,
-        ascii('Comanda n. 3 ? 09:07'),
+        ascii('Comanda n. 3 '),
+        [0xfa],
+        ascii(' 09:07'),
         LF,
         new Array(48).fill(0x2d),
         LF,
@@ -323,7 +344,7 @@ describe('comanda', () => {
       '<cB> *** BAR ***',
       '<cI>  RIEPILOGO ',
       '<cX> TAVOLO 12',
-      '<c> Comanda n. 4 ? 09:07',
+      '<c> Comanda n. 4 · 09:07',
       `<c> ${'-'.repeat(48)}`,
       '<cI>  ANNULLAMENTI ',
       '<c> X 1 x Birra',
@@ -333,7 +354,7 @@ describe('comanda', () => {
       '<cBT> 1 x Caffè',
       `<c> ${'-'.repeat(48)}`,
       '<cB> !! ALLERGIE TAVOLO !!',
-      '<c> gluten ? nuts',
+      '<c> gluten · nuts',
       `<c> ${'-'.repeat(48)}`,
       '<c> NOTA: Compleanno',
       '[feed 4]',
@@ -349,6 +370,24 @@ describe('comanda', () => {
   it('prints a comanda of cancellations only, and the time alone without a number', async () => {
     const texts = decodeEscPos(await composeComanda('kitchen', comanda({ cancels: [{ n: 'Lasagna', qty: 2 }] }), NO_HEADER)).texts;
     expect(texts).toEqual(['*** CUCINA ***', 'TAVOLO 7', '09:07', '-'.repeat(48), ' ANNULLAMENTI ', 'X 2 x Lasagna', '-'.repeat(48)]);
+  });
+
+  it('wraps a long dish name at a word boundary, the continuation under the name, the block flush', async () => {
+    const n = 'Tagliolini fatti a mano al tartufo nero di Norcia con burro di malga'; // 68 columns
+    const out = await composeComanda(
+      'kitchen',
+      comanda({ items: [{ n, qty: 12, note: 'metà porzione, senza burro, tartufo a parte in una ciotolina' }] }),
+      NO_HEADER,
+    );
+    const lines = paper(out).filter((l) => /x Tagliolini|^<c[BT]*> {5}|-> |^<c> {6}\S/.test(l));
+    expect(lines).toEqual([
+      '<cBT> 12 x Tagliolini fatti a mano al tartufo nero di',
+      '<cT>      Norcia con burro di malga                 ',
+      '<c>    -> metà porzione, senza burro, tartufo a',
+      '<c>       parte in una ciotolina               ',
+    ]);
+    // Every printed line fits the paper.
+    for (const text of decodeEscPos(out).texts) expect(text.length).toBeLessThanOrEqual(COLS);
   });
 
   it('treats any role but the bar as the kitchen, and survives garbage from the database', async () => {
@@ -395,13 +434,13 @@ describe('bill', () => {
       '<c> Via Roma 1',
       '<c> ',
       '<cT> TAVOLO 4',
-      '<c> 5/3/2025 ? 09:07',
+      '<c> 5/3/2025 · 09:07',
       sep,
       '<B> PRIMI',
       twoCols('2 x Carbonara', '€ 24,00'),
       twoCols('1 x Amatriciana', '€ 11,00'),
       '   -> senza pecorino',
-      '<B> FUORI MENU',
+      '<B> FUORI MENÙ',
       twoCols('1 x Torta', '€ 5,00'),
       '<B> ? OGGI',
       twoCols('1 x Baccalà', '€ 14,50'),
@@ -439,7 +478,7 @@ describe('bill', () => {
 
   it('prints "Pagamento immediato" and a dash for a resident paying now without a room', async () => {
     const texts = decodeEscPos(await composeBill(bill({ covers: 2, client: 'resident', payment: 'cash' }), NO_HEADER)).texts;
-    expect(texts).toEqual(expect.arrayContaining(['Camera: ?', 'Pagamento immediato']));
+    expect(texts).toEqual(expect.arrayContaining(['Camera: -', 'Pagamento immediato']));
     expect(texts).not.toContain('Addebito in camera');
   });
 
@@ -448,7 +487,7 @@ describe('bill', () => {
     const texts = decodeEscPos(await composeBill(bill({ lines: [{ n, qty: 10, price: 28, total: 280 }] }), NO_HEADER)).texts;
     const line = texts.find((t) => t.startsWith('10 x '))!;
     expect(line).toHaveLength(48);
-    expect(line.endsWith('? € 280,00')).toBe(true);
+    expect(line.endsWith('... € 280,00')).toBe(true);
   });
 
   it('prints missing amounts as zero and still cuts', async () => {
@@ -478,10 +517,10 @@ describe('test page', () => {
       '<c> Via Roma 1',
       '<c> ',
       '<cB> TEST DI STAMPA',
-      '<c> Merivo ? collegamento riuscito',
-      '<c> 5/3/2025 ? 09:07',
+      '<c> Merivo - collegamento riuscito',
+      '<c> 5/3/2025 · 09:07',
       '<c> ',
-      '<c> Accenti: à è é ì ò ù  ?  Euro: € 12,50',
+      '<c> Accenti: à è é ì ò ù  ·  Euro: € 12,50',
       '[feed 4]',
       '[cut partial]',
     ]);

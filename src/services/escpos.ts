@@ -8,6 +8,7 @@
  * Composition never fails: odd ticket data prints as empty text or zero, and a logo that
  * cannot be decoded is simply left out.
  */
+import { columns, cutToColumns, enc, wrapColumns } from './cp858.ts';
 import { logWarn } from '../core/log.ts';
 import { decodeImage, type DecodedImage } from '../platform/image.ts';
 import type { BillTicket, ComandaTicket, PrintHeader } from './tickets.ts';
@@ -24,7 +25,8 @@ export const LOGO_THRESHOLD = 160;
 const ESC = 0x1b;
 const GS = 0x1d;
 export const LF = 0x0a;
-const QUESTION = 0x3f;
+/** "…" prints as "...". */
+const ELLIPSIS_COLUMNS = 3;
 
 /** Every fixed command, as its exact bytes. */
 export const CMD = Object.freeze({
@@ -50,74 +52,21 @@ export function rasterCommand(bytesPerRow: number, height: number): number[] {
   return [GS, 0x76, 0x30, 0x00, bytesPerRow & 0xff, (bytesPerRow >> 8) & 0xff, height & 0xff, (height >> 8) & 0xff];
 }
 
-/**
- * The non-ASCII characters with a byte of their own in code page 858. Capital vowels with
- * a grave accent print as plain capitals; É keeps its accent.
- */
-export const CP858: Readonly<Record<string, number>> = Object.freeze({
-  à: 0x85,
-  è: 0x8a,
-  é: 0x82,
-  ì: 0x8d,
-  ò: 0x95,
-  ù: 0x97,
-  À: 0x41,
-  È: 0x45,
-  É: 0x90,
-  Ì: 0x49,
-  Ò: 0x4f,
-  Ù: 0x55,
-  '°': 0xf8,
-  '€': 0xd5,
-});
-
-const COMBINING_MARKS = /[\u0300-\u036f]/g;
-
-/**
- * Encodes text for code page 858, one byte per character. LF passes through; a character
- * of the table gets its byte; any other loses its diacritics (ñ → n) and becomes "?" when
- * nothing printable remains. Control characters become "?" (a tab a blank) so that text
- * from the database can never smuggle printer commands onto the wire.
- */
-export function enc(text: unknown): Uint8Array {
-  const source = textOf(text).normalize('NFC');
-  const out = new Uint8Array(source.length);
-  let n = 0;
-  for (const ch of source) {
-    const cp = ch.codePointAt(0)!;
-    if (cp === LF) out[n++] = LF;
-    else if (cp === 0x09) out[n++] = 0x20;
-    else if (cp === 0x0d) continue;
-    else if (cp < 0x20 || cp === 0x7f) out[n++] = QUESTION;
-    else if (cp < 0x80) out[n++] = cp;
-    else {
-      const mapped = CP858[ch];
-      if (mapped !== undefined) {
-        out[n++] = mapped;
-        continue;
-      }
-      const base = ch.normalize('NFD').replace(COMBINING_MARKS, '');
-      if (base === '') continue; // a stray combining mark
-      // One byte per character, so that column counts hold (a Hangul syllable is one "?").
-      const first = base.codePointAt(0)!;
-      out[n++] = first >= 0x20 && first < 0x7f ? first : QUESTION;
-    }
-  }
-  return out.subarray(0, n);
-}
+export { CP858, enc, STAND_INS } from './cp858.ts';
 
 /**
  * Left and right text on one line of `width` columns, the right text ending at the last
- * column. When they do not fit with at least one blank between them, the left text is cut
- * and ends in "…", so the right text (an amount) is always printed whole.
+ * column. Widths are printed columns (an emoji is one "?"). When the two do not fit with at
+ * least one blank between them, the left text is cut and ends in "..." (the printed form of
+ * "…"), so the right text (an amount) is always printed whole.
  */
 export function twoCols(left: unknown, right: unknown, width: number = COLS): string {
   const l = textOf(left).normalize('NFC');
   const r = textOf(right).normalize('NFC');
-  const space = width - l.length - r.length;
+  const space = width - columns(l) - columns(r);
   if (space >= 1) return l + ' '.repeat(space) + r;
-  const keep = Math.max(1, width - r.length - 1);
-  return `${l.slice(0, keep - 1)}… ${r}`;
+  const keep = Math.max(1, width - columns(r) - 1);
+  return `${cutToColumns(l, keep - ELLIPSIS_COLUMNS)}… ${r}`;
 }
 
 /** "€ 12,50": the euro sign, a blank, two decimals with a comma; missing counts as 0. */
@@ -371,6 +320,18 @@ export function guestText(guest: { num?: unknown; count?: unknown }): string {
   return `Ospite ${textOf(guest.num)} di ${textOf(guest.count)}`;
 }
 
+/**
+ * A comanda line wrapped at blanks to the paper's width, each continuation indented by
+ * `indent` columns (under the name). The lines of a wrapped block are padded to one width,
+ * so the centred alignment of the comanda keeps them flush with each other.
+ */
+export function blockLines(text: string, indent: number): string[] {
+  const lines = wrapColumns(text, COLS, indent);
+  if (lines.length === 1) return lines;
+  const width = Math.max(...lines.map((line) => columns(line)));
+  return lines.map((line) => line + ' '.repeat(width - columns(line)));
+}
+
 /** The comanda for the kitchen or the bar: compact header, role banner, big table number. */
 export async function composeComanda(role: unknown, ticket: Partial<ComandaTicket>, head: Partial<PrintHeader> | null | undefined): Promise<Uint8Array> {
   const b = makeBuilder();
@@ -393,18 +354,26 @@ export async function composeComanda(role: unknown, ticket: Partial<ComandaTicke
   const cancels = recordsOf(ticket.cancels);
   if (cancels.length > 0) {
     b.inverse(true).line(' ANNULLAMENTI ').inverse(false);
-    for (const c of cancels) b.line(`X ${textOf(c.qty)} x ${textOf(c.n)}`);
+    for (const c of cancels) {
+      const prefix = `X ${textOf(c.qty)} x `;
+      for (const line of blockLines(`${prefix}${textOf(c.n)}`, columns(prefix))) b.line(line);
+    }
     b.separator();
   }
 
   b.sizeTall();
   for (const item of recordsOf(ticket.items)) {
-    b.bold(true)
-      .text(`${textOf(item.qty)} x `)
-      .bold(false)
-      .line(textOf(item.n));
+    const prefix = `${textOf(item.qty)} x `;
+    const [first = '', ...rest] = blockLines(`${prefix}${textOf(item.n)}`, columns(prefix));
+    if (first.startsWith(prefix)) b.bold(true).text(prefix).bold(false).line(first.slice(prefix.length));
+    else b.line(first);
+    for (const line of rest) b.line(line);
     const note = textOf(item.note);
-    if (note) b.sizeNormal().line(`   -> ${note}`).sizeTall();
+    if (note) {
+      b.sizeNormal();
+      for (const line of blockLines(`   -> ${note}`, 6)) b.line(line);
+      b.sizeTall();
+    }
   }
   b.sizeNormal();
   heldBlock(b, ticket);
@@ -414,7 +383,10 @@ export async function composeComanda(role: unknown, ticket: Partial<ComandaTicke
     b.separator().bold(true).line('!! ALLERGIE TAVOLO !!').bold(false).line(allergens.join(' · '));
   }
   const tableNote = textOf(ticket.tableNote);
-  if (tableNote) b.separator().line(`NOTA: ${tableNote}`);
+  if (tableNote) {
+    b.separator();
+    for (const line of blockLines(`NOTA: ${tableNote}`, 6)) b.line(line);
+  }
   b.feedCut();
   return b.build();
 }

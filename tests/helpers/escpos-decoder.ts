@@ -1,9 +1,10 @@
 /**
  * Reads an ESC/POS stream back into what the paper would show: printed lines with their
  * style and alignment, raster images with their size, feeds and the cut. Strict: a byte
- * the composer is not expected to send (an unknown command, a stray control byte, an
- * unmapped code-page byte) fails the decoding, so tests catch them.
+ * the composer is not expected to send (an unknown command, a stray control byte) fails
+ * the decoding, so tests catch them.
  */
+import iconv from 'iconv-lite';
 
 export type Align = 'left' | 'center' | 'right';
 /** Character size: normal, double height, double width and height, double width. */
@@ -67,18 +68,10 @@ export interface DecodedTicket {
   finalState: TextStyle & { align: Align };
 }
 
-/** The bytes of code page 858 the composer may send, back to their characters. */
-const CP858_DECODE: Record<number, string> = {
-  0x82: 'é',
-  0x85: 'à',
-  0x8a: 'è',
-  0x8d: 'ì',
-  0x90: 'É',
-  0x95: 'ò',
-  0x97: 'ù',
-  0xd5: '€',
-  0xf8: '°',
-};
+/** A byte above 0x7F as code page 858 prints it, from a maintained code-page library (not our own table). */
+function cp858Char(byte: number): string {
+  return iconv.decode(Buffer.from([byte]), 'cp858');
+}
 
 const SIZES: Record<number, CharSize> = { 0x00: 'normal', 0x01: 'tall', 0x10: 'wide', 0x11: 'big' };
 const ALIGNS: Record<number, Align> = { 0: 'left', 1: 'center', 2: 'right', 48: 'left', 49: 'center', 50: 'right' };
@@ -197,9 +190,7 @@ export function decodeEscPos(bytes: Uint8Array): DecodedTicket {
       addChar(String.fromCharCode(b));
       i += 1;
     } else {
-      const ch = CP858_DECODE[b];
-      if (ch === undefined) fail('byte outside the code page table');
-      addChar(ch!);
+      addChar(cp858Char(b));
       i += 1;
     }
   }
