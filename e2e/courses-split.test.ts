@@ -143,7 +143,7 @@ describe('courses from hold to "Marcia"', () => {
     const heldBlock = `#kds-grid .kds-card[data-ticket="${first!.id}"] .kds-held`;
     await kitchen.waitForSelector(heldBlock, WAIT);
     expect(await kitchen.textContent(`${heldBlock} .kds-held-label`)).toBe('⏸ IN ATTESA — marcia su chiamata');
-    expect(Number(await kitchen.$eval(heldBlock, (node) => getComputedStyle(node).opacity))).toBeLessThan(1);
+    expect(Number(await kitchen.$eval(`${heldBlock} .kds-held-group`, (node) => getComputedStyle(node).opacity))).toBeLessThan(1);
 
     // A later comanda goes ahead in the queue, the call goes before everything.
     await h.backend.server.update(`/restaurants/${r.id}/kds/kitchen`, {
@@ -163,6 +163,10 @@ describe('courses from hold to "Marcia"', () => {
     ]);
     await kitchen.waitForFunction((id) => document.querySelector<HTMLElement>('#kds-grid .kds-card')?.dataset.ticket === id, call.id, WAIT);
     expect(await kitchen.textContent('#kds-grid .kds-card .kds-fire-title')).toBe('🔥 MARCIA Secondi');
+    // The held block of the first comanda now reads as called, no longer dimmed.
+    await kitchen.waitForSelector(`${heldBlock} .kds-held-group.called`, WAIT);
+    expect(await kitchen.textContent(`${heldBlock} .kds-held-course`)).toBe('Secondi · 🔥 in marcia');
+    expect(Number(await kitchen.$eval(`${heldBlock} .kds-held-group`, (node) => getComputedStyle(node).opacity))).toBe(1);
 
     const stored = await until(
       () => table(2),

@@ -127,6 +127,8 @@ export const HELD_HEADING = 'IN ATTESA — marcia su chiamata';
 
 /** One course of the held block of a comanda: its name and its lines. */
 export interface HeldGroup {
+  /** The course number; null for lines without a valid one. */
+  readonly course: number | null;
   readonly name: string;
   readonly lines: readonly Record<string, unknown>[];
 }
@@ -151,7 +153,9 @@ export function heldGroups(held: unknown): HeldGroup[] {
     list.push(line);
     groups.set(course, list);
   }
-  return [...groups.entries()].sort((a, b) => a[0] - b[0]).map(([course, lines]) => ({ name: course === none ? 'Altro' : courseName(course), lines }));
+  return [...groups.entries()]
+    .sort((a, b) => a[0] - b[0])
+    .map(([course, lines]) => (course === none ? { course: null, name: 'Altro', lines } : { course, name: courseName(course), lines }));
 }
 
 /** Where a line stands in the courses; see `holdState`. */

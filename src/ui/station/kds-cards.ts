@@ -16,6 +16,7 @@ import {
   coversOf,
   fireHeadline,
   guestLine,
+  isCourseCalled,
   heldGroups,
   headMetaText,
   lineNoteText,
@@ -35,6 +36,8 @@ export interface CardContext {
   readonly limits: KdsThresholds;
   /** The restaurant's name, shown on bill cards when set. */
   readonly businessName: string;
+  /** When each course of each table was last called (see `courseCalls`); none when absent. */
+  readonly calls?: ReadonlyMap<string, number>;
 }
 
 export const DONE_LABEL = '✓ Fatto';
@@ -71,7 +74,7 @@ function itemList(items: readonly Record<string, unknown>[]): HTMLElement {
   );
 }
 
-function comandaBody(ticket: TicketRecord): HTMLElement[] {
+function comandaBody(ticket: TicketRecord, calls: ReadonlyMap<string, number>): HTMLElement[] {
   const parts: HTMLElement[] = [];
   const cancels = listRecords(ticket.cancels);
   if (cancels.length > 0) {
@@ -95,7 +98,16 @@ function comandaBody(ticket: TicketRecord): HTMLElement[] {
         'div',
         { class: 'kds-held' },
         el('div', { class: 'kds-held-label' }, `⏸ ${HELD_HEADING}`),
-        held.map((group) => [el('div', { class: 'kds-held-course' }, group.name), itemList(group.lines)]),
+        held.map((group) => {
+          // A course called since: its dishes are being cooked now, no longer waiting.
+          const called = isCourseCalled(calls, ticket, group.course);
+          return el(
+            'div',
+            { class: called ? 'kds-held-group called' : 'kds-held-group' },
+            el('div', { class: 'kds-held-course' }, called ? `${group.name} · 🔥 in marcia` : group.name),
+            itemList(group.lines),
+          );
+        }),
       ),
     );
   }
@@ -180,7 +192,7 @@ export function buildCard(entry: QueueEntry, context: CardContext): HTMLElement 
     { class: classes.join(' '), dataset: { ticket: id, state } },
     business,
     head(ticket, badge),
-    isBill ? billBody(ticket) : comandaBody(ticket),
+    isBill ? billBody(ticket) : comandaBody(ticket, context.calls ?? new Map()),
     noteBlock(tableNoteLine(ticket), 'kds-table-note'),
     doneButton(id),
   );

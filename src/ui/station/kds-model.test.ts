@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { allDayCounts, heldGroups, queueOrder, recallList, type TicketMap } from './kds-model.ts';
+import { allDayCounts, courseCalls, heldGroups, isCourseCalled, queueOrder, recallList, type TicketMap } from './kds-model.ts';
 
 describe('queueOrder with calls of a course', () => {
   it('puts the calls first, each group oldest first', () => {
@@ -100,5 +100,17 @@ describe('allDayCounts', () => {
     },
   ])('$name', ({ tickets, counts }) => {
     expect(allDayCounts(tickets as unknown as TicketMap).map((c) => `${c.qty} ${c.name}`)).toEqual(counts);
+  });
+});
+
+describe('calls of held courses', () => {
+  it('a held course counts as called only by a later call of the same table and course', () => {
+    const comanda = { table: 3, createdAt: 100, done: false };
+    const calls = courseCalls({
+      earlier: { table: 3, createdAt: 50, done: 60, fire: { course: 2, name: 'Primi' } },
+      later: { table: 3, createdAt: 150, done: false, fire: { course: 3, name: 'Secondi' } },
+      otherTable: { table: 4, createdAt: 200, done: false, fire: { course: 4, name: 'Dolci' } },
+    });
+    expect([2, 3, 4, null].map((course) => isCourseCalled(calls, comanda, course))).toEqual([false, true, false, false]);
   });
 });

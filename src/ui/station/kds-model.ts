@@ -307,6 +307,29 @@ export function fireHeadline(ticket: TicketRecord): string | null {
   return fire ? fireTitle(fire.name) : null;
 }
 
+/**
+ * When each course of each table was last called, from the calls in the node (waiting or
+ * done), keyed "{table}|{course}". A held block whose course was called after its comanda
+ * was written is no longer waiting.
+ */
+export function courseCalls(tickets: TicketMap): ReadonlyMap<string, number> {
+  const calls = new Map<string, number>();
+  for (const ticket of Object.values(tickets)) {
+    const fire = fireOf(ticket);
+    if (!fire || fire.course === 0) continue;
+    const key = `${textOf(ticket.table)}|${fire.course}`;
+    calls.set(key, Math.max(calls.get(key) ?? 0, createdAtOf(ticket)));
+  }
+  return calls;
+}
+
+/** Whether the held course of a comanda has been called since the comanda was written. */
+export function isCourseCalled(calls: ReadonlyMap<string, number>, ticket: TicketRecord, course: number | null): boolean {
+  if (course === null) return false;
+  const at = calls.get(`${textOf(ticket.table)}|${course}`);
+  return at !== undefined && at >= createdAtOf(ticket);
+}
+
 // ---------------------------------------------------------------------------
 // Recall: the tickets marked done, most recent first
 

@@ -691,13 +691,15 @@ describe('courses on the station display', () => {
     expect(cardText(first!)).toContain('1× Carbonara');
     const held = second!.querySelector('.kds-held')!;
     expect(held.querySelector('.kds-held-label')?.textContent).toBe('⏸ IN ATTESA — marcia su chiamata');
+    // Primi were called after this comanda: they are cooked now, only the secondi still wait.
     expect([...held.querySelectorAll('.kds-held-course, .kds-item-line, .kds-note')].map((n) => n.textContent)).toEqual([
-      'Primi',
+      'Primi · 🔥 in marcia',
       '1× Carbonara',
       'Secondi',
       '2× Tagliata',
       '→ Al sangue',
     ]);
+    expect([...held.querySelectorAll('.kds-held-group')].map((g) => g.classList.contains('called'))).toEqual([true, false]);
     // The lines to cook now stay outside the held block.
     expect([...second!.querySelectorAll('.kds-items')][0]!.closest('.kds-held')).toBeNull();
     expect(third!.querySelector('.kds-held, .kds-fire-title')).toBeNull();

@@ -18,6 +18,7 @@ import {
   ROLE_LABELS,
   allDayCounts,
   counterText,
+  courseCalls,
   countDone,
   dishCountText,
   queueOrder,
@@ -226,7 +227,7 @@ export function render(): void {
     current.grid.appendChild(el('div', { class: 'kds-empty' }, TEXT.empty));
     return;
   }
-  const context = cardContext();
+  const context: CardContext = { ...cardContext(), calls: courseCalls(tickets) };
   for (const entry of waiting) {
     let card: HTMLElement;
     try {
