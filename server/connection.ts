@@ -4,7 +4,6 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
-import type { WebSocket } from 'ws';
 import { sameSecret, verifyToken } from './auth.ts';
 import { foldWrites } from './batch.ts';
 import type { QueuedWrite } from './batch.ts';
@@ -19,6 +18,20 @@ import { parseQuery, queryView } from './query.ts';
 import type { QuerySpec } from './query.ts';
 import { DataError, PRIORITY_KEY, normalizePriority, normalizeValue, parsePath, parseWritePath, pathString, isPrefix, toJson } from './tree.ts';
 import type { Path } from './tree.ts';
+
+/**
+ * What a session needs of its transport; a WebSocket is one as it is. A transport that carries
+ * whole messages (long-polling) takes them through `sendMessage` instead of frames.
+ */
+export interface SessionTransport {
+  readonly readyState: number;
+  readonly OPEN: number;
+  readonly bufferedAmount: number;
+  send(frame: string): void;
+  sendMessage?(text: string): void;
+  close(code?: number, reason?: string): void;
+  terminate(): void;
+}
 
 export interface ConnectionContext {
   tree: DataTree;
@@ -111,10 +124,10 @@ export class ClientConnection {
   private corked = false;
 
   constructor(
-    private readonly ws: WebSocket,
+    private ws: SessionTransport,
     private readonly ctx: ConnectionContext,
     readonly remote: string,
-    private readonly socket: Duplex | null = null,
+    private socket: Duplex | null = null,
   ) {
     this.assembler = new FrameAssembler({ maxMessageBytes: ctx.maxMessageBytes, maxFrames: ctx.maxFrames });
   }
@@ -209,7 +222,15 @@ export class ClientConnection {
       return;
     }
     this.cork();
-    for (const frame of splitMessage(JSON.stringify(message))) this.ws.send(frame);
+    const text = JSON.stringify(message);
+    if (this.ws.sendMessage) this.ws.sendMessage(text);
+    else for (const frame of splitMessage(text)) this.ws.send(frame);
+  }
+
+  /** Carries the session on over a new transport (a long-polling session upgraded to a WebSocket). */
+  switchTransport(transport: SessionTransport, socket: Duplex | null): void {
+    this.ws = transport;
+    this.socket = socket;
   }
 
   /** Holds this turn's frames in the socket so they leave in one write, in order. */
@@ -232,7 +253,7 @@ export class ClientConnection {
     const inner = message.d;
     if (message.t === 'c') {
       if (inner.t === 'p') this.send({ t: 'c', d: { t: 'o', d: {} } });
-      // "a" and "n" belong to a transport upgrade, which WebSocket sessions never make.
+      // "a" and "n" belong to a transport upgrade: the transports handle it, the session has nothing to do.
       else if (inner.t !== 'a' && inner.t !== 'n') throw new ProtocolError(`unknown control message ${JSON.stringify(inner.t)}`);
       return;
     }

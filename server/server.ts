@@ -14,6 +14,7 @@ import type { ServerConfig, ServerLimits } from './config.ts';
 import { ClientConnection } from './connection.ts';
 import { createPrivateFile, isDiskFull, keepBallast, prepareDataDir, releaseBallast, secureFiles, writeProblem } from './datadir.ts';
 import { DataTree } from './database.ts';
+import { LongPollManager } from './longpoll.ts';
 import { startPrintRelay, type PrintRelay, type RelayOptions } from './print-relay.ts';
 import { treeJobStore } from './print-relay-tree.ts';
 import type { WriteDone } from './database.ts';
@@ -102,6 +103,18 @@ export function addressKey(remote: string | undefined): string {
     .join(':')}::/64`;
 }
 
+/** The type of a control message ("p", "a", …), or null for anything else. */
+function controlType(data: Buffer): unknown {
+  try {
+    const message = JSON.parse(data.toString('utf8')) as unknown;
+    if (message === null || typeof message !== 'object') return null;
+    const { t, d } = message as { t?: unknown; d?: unknown };
+    return t === 'c' && d !== null && typeof d === 'object' ? (d as { t?: unknown }).t : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Starts the backend; resolves once it listens. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const config = resolveConfig(options);
@@ -186,6 +199,35 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: config.maxMessageBytes });
+  const longPoll = new LongPollManager({
+    context,
+    sessionTimeoutMs: Math.max(30_000, config.idleTimeoutMs),
+    hostHeader: (req) => req.headers.host ?? `${config.host}:${actualPort}`,
+  });
+
+  /** Counts a new session of `remote` against the limits; null (after the refusal is logged) when over them. */
+  function admit(remoteAddress: string | undefined): { release: () => void } | { status: number; text: string } {
+    if (connections.size + longPoll.size >= config.maxConnections) {
+      refusals.refused(`connections over the limit of ${config.maxConnections}`, remoteAddress ?? '?');
+      return { status: 503, text: 'Service Unavailable' };
+    }
+    const address = addressKey(remoteAddress);
+    if ((perAddress.get(address) ?? 0) >= config.maxConnectionsPerAddress) {
+      refusals.refused(`connections over the limit of ${config.maxConnectionsPerAddress} per address`, address);
+      return { status: 429, text: 'Too Many Requests' };
+    }
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    let released = false;
+    return {
+      release: () => {
+        if (released) return;
+        released = true;
+        const left = (perAddress.get(address) ?? 1) - 1;
+        if (left > 0) perAddress.set(address, left);
+        else perAddress.delete(address);
+      },
+    };
+  }
 
   const httpServer = http.createServer((req, res) => {
     handleHttp(req, res).catch((err: unknown) => {
@@ -202,8 +244,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' }).end('Method not allowed\n');
       return;
     }
+    if (urlPath === '/.lp') {
+      if (closing) {
+        res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Service unavailable\n');
+        return;
+      }
+      const remote = `${req.socket.remoteAddress ?? '?'}:${req.socket.remotePort ?? '?'}`;
+      longPoll.handle(req, res, remote, () => {
+        const admission = admit(req.socket.remoteAddress);
+        if ('release' in admission) return admission.release;
+        res.writeHead(admission.status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(`${admission.text}\n`);
+        return null;
+      });
+      return;
+    }
     if (urlPath === '/healthz') {
-      const body = JSON.stringify({ ok: true, connections: connections.size });
+      const body = JSON.stringify({ ok: true, connections: connections.size + longPoll.size });
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }).end(req.method === 'HEAD' ? undefined : body);
       return;
     }
@@ -218,29 +274,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     };
     if (closing) return refuse(503, 'Service Unavailable');
     if (urlPath !== '/.ws') return refuse(404, 'Not Found');
-    if (connections.size >= config.maxConnections) {
-      refusals.refused(`connections over the limit of ${config.maxConnections}`, req.socket.remoteAddress ?? '?');
-      return refuse(503, 'Service Unavailable');
-    }
-    const address = addressKey(req.socket.remoteAddress);
-    if ((perAddress.get(address) ?? 0) >= config.maxConnectionsPerAddress) {
-      refusals.refused(`connections over the limit of ${config.maxConnectionsPerAddress} per address`, address);
-      return refuse(429, 'Too Many Requests');
-    }
+    // A WebSocket naming a session ("s") comes to take over a long-polling session.
+    const takeOver = new URL(req.url ?? '/', 'http://localhost').searchParams.get('s');
+    const session = takeOver === null ? null : longPoll.find(takeOver);
+    if (takeOver !== null && !session) return refuse(404, 'Not Found');
     // Counted from here, so upgrades still in progress count too.
-    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
-    let released = false;
-    const release = (): void => {
-      if (released) return;
-      released = true;
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
-    };
+    const admission = admit(req.socket.remoteAddress);
+    if (!('release' in admission)) return refuse(admission.status, admission.text);
+    const release = admission.release;
     socket.once('close', release);
     wss.handleUpgrade(req, socket, head, (ws) => {
       ws.once('close', release);
-      onConnection(ws, req, socket);
+      if (session) onTakeOver(ws, session, socket);
+      else onConnection(ws, req, socket);
     });
   });
 
@@ -262,6 +308,43 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       connection.onClosed();
     });
     connection.start(req.headers.host ?? `${config.host}:${actualPort}`);
+  }
+
+  /**
+   * A WebSocket for a long-polling session: it offers the switch, answers the client's pings
+   * until the client switches to it, then carries the session.
+   */
+  function onTakeOver(ws: WebSocket, session: NonNullable<ReturnType<typeof longPoll.find>>, socket: Duplex): void {
+    if (closing) {
+      ws.terminate();
+      return;
+    }
+    const connection = session.connection;
+    let switched = false;
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      if (switched) return connection.onFrame(data, isBinary);
+      const control = controlType(data);
+      if (control === 'p') {
+        ws.send(JSON.stringify({ t: 'c', d: { t: 'o', d: {} } }));
+      } else if (control === 'a') {
+        switched = true;
+        connections.set(ws, connection);
+        session.upgradeTo(ws, socket);
+      } else {
+        ws.close(1002, 'expected the switch of transports');
+      }
+    });
+    ws.on('pong', () => {
+      connection.alive = true;
+    });
+    ws.on('error', (err) => log(`connection ${connection.remote}: ${err.message}`));
+    ws.on('close', () => {
+      if (!switched) return;
+      connections.delete(ws);
+      connection.onClosed();
+    });
+    // The client checks the new transport with pings once the server offers the switch.
+    ws.send(JSON.stringify({ t: 'c', d: { t: 'a', d: {} } }));
   }
 
   // Heartbeat: a connection silent for a whole idle period (not even a pong) is dropped; one
@@ -347,6 +430,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // Jobs in progress are failed, and their answers stored, before the storage closes.
     await printRelay?.stop();
     relayStopped = true;
+    longPoll.closeAll();
     const sockets = [...connections.keys()];
     await Promise.all(
       sockets.map(

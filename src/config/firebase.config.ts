@@ -6,6 +6,10 @@
  *   (`databaseURL` equal to `PAGE_HOST_DATABASE_URL`); the service then connects to the
  *   page's own host and port.
  * - Neither: every field holds an "INSERISCI…" placeholder and the front ends show the setup screen.
+ *
+ * An embedded build talks to its backend over WebSockets only (`forceWebSockets()`), unless
+ * it is built with `VITE_MERIVO_TRANSPORT=auto`: the SDK's own choice then, long-polling first
+ * where a WebSocket failed before, upgraded to a WebSocket when one works.
  */
 export interface FirebaseConnectionRecord {
   readonly apiKey: string;
@@ -66,6 +70,11 @@ export function connectionRecordFromEnv(env: BuildEnv): FirebaseConnectionRecord
   return Object.freeze(record);
 }
 
+/** Whether a build with these variables keeps the SDK on WebSockets (every build but `VITE_MERIVO_TRANSPORT=auto`). */
+export function forcesWebSocketsFromEnv(env: BuildEnv): boolean {
+  return text(env['VITE_MERIVO_TRANSPORT']).trim() !== 'auto';
+}
+
 /** True when the record can reach a backend: `apiKey` and `databaseURL` filled and not placeholders. */
 export function isRecordConfigured(record: FirebaseConnectionRecord): boolean {
   return isFilled(record.apiKey) && isFilled(record.databaseURL);
@@ -90,6 +99,9 @@ function buildEnv(): BuildEnv {
 }
 
 export const FIREBASE_CONFIG: FirebaseConnectionRecord = connectionRecordFromEnv(buildEnv());
+
+/** True when an embedded build keeps the SDK on WebSockets. */
+export const FORCE_WEBSOCKETS: boolean = forcesWebSocketsFromEnv(buildEnv());
 
 /** True when the connection record is filled in. */
 export function isFirebaseConfigured(): boolean {

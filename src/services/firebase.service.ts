@@ -20,6 +20,7 @@ import {
 import type { Auth } from 'firebase/auth';
 import {
   FIREBASE_CONFIG,
+  FORCE_WEBSOCKETS,
   connectionRecordFromEnv,
   isFirebaseConfigured,
   isRecordConfigured,
@@ -121,9 +122,9 @@ export function initFirebase(options: InitOptions = {}): boolean {
     // Reusing the existing default app avoids the duplicate-app failure of a second start.
     const existing = getApps().find((a) => a.name === DEFAULT_APP_NAME);
     const nextApp = existing ?? initializeApp({ ...record });
-    if (address) {
-      // The embedded backend has no long-polling: without this a browser that once lost
-      // its WebSocket would try long-polling first and never reconnect.
+    if (address && FORCE_WEBSOCKETS) {
+      // WebSockets only, unless the build asks otherwise: one transport to reason about on a
+      // restaurant's network (the embedded backend serves long-polling too).
       forceWebSockets();
     }
     const nextDb = getDatabase(nextApp);

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { PAGE_HOST_DATABASE_URL, connectionRecordFromEnv, isRecordConfigured, usesPageHost } from '../../src/config/firebase.config.ts';
+import {
+  PAGE_HOST_DATABASE_URL,
+  connectionRecordFromEnv,
+  forcesWebSocketsFromEnv,
+  isRecordConfigured,
+  usesPageHost,
+} from '../../src/config/firebase.config.ts';
 
 const HOSTED = {
   VITE_FIREBASE_API_KEY: 'AIzaTest',
@@ -63,5 +69,17 @@ describe('connection record', () => {
     expect(() => {
       record.apiKey = 'changed';
     }).toThrow(TypeError);
+  });
+});
+
+describe('transport of an embedded build', () => {
+  it.each([
+    { name: 'nothing set', env: {}, forced: true },
+    { name: 'the embedded backend', env: { VITE_MERIVO_BACKEND: 'embedded' }, forced: true },
+    { name: 'transport auto', env: { VITE_MERIVO_BACKEND: 'embedded', VITE_MERIVO_TRANSPORT: 'auto' }, forced: false },
+    { name: 'transport auto with spaces', env: { VITE_MERIVO_TRANSPORT: ' auto ' }, forced: false },
+    { name: 'an unknown transport', env: { VITE_MERIVO_TRANSPORT: 'polling' }, forced: true },
+  ])('keeps WebSockets forced unless asked for auto: $name', ({ env, forced }) => {
+    expect(forcesWebSocketsFromEnv(env)).toBe(forced);
   });
 });
