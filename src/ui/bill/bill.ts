@@ -573,7 +573,7 @@ export function chooseSplit(count: number): void {
 export async function sendSplit(): Promise<void> {
   const count = getSplitCount();
   const n = getCurrentTable();
-  if (n === null || inFlight || splitOf(1, count) === undefined) return;
+  if (n === null || inFlight || isSendingShares() || splitOf(1, count) === undefined) return;
   const payload = buildBillPayload(snapshot(getTable(n)), n, billContext(), count);
   closeModal(SPLIT_SHEET_ID);
   // Another device is sending this table's bill right now: a second bill must not follow it.

@@ -291,6 +291,22 @@ describe('the "Per voce" sheet', () => {
     expect(text('by-item-status')).toBe('1 voce da assegnare');
   });
 
+  it('while the guest bills travel, the whole bill cannot be sent from the bill sheet', async () => {
+    let release: (value: { ok: true; channel: 'display' }) => void = () => {};
+    mockedBill.mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
+    openAndAssign([1, 2, 3]);
+    document.getElementById('by-item-send')!.click();
+    await flush();
+    openBill(5);
+    document.getElementById('bill-close')!.click();
+    await flush();
+    expect(document.querySelector('#dialog-overlay.on')).toBeNull();
+    release({ ok: true, channel: 'display' });
+    await flush();
+    expect(sentPayloads().every((p) => p.guest !== undefined)).toBe(true);
+    expect(sentPayloads()).toHaveLength(3);
+  });
+
   it('fewer guests leave the portions of the guest who went without a guest', () => {
     openAndAssign([1, 2, 3]);
     document.querySelector<HTMLButtonElement>('[aria-label="Un ospite in meno"]')!.click();
