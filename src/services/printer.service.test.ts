@@ -230,6 +230,13 @@ describe('display channel', () => {
     expect(await sendBill({ table: 1, covers: 1 })).toEqual({ ok: false, reason: 'delivery-failed' });
   });
 
+  it("passes on the shell's words for the waiter when the plug-in rejects with a printer code", async () => {
+    const plugin = usePlugin();
+    setConfig({ roles: { kitchen: { output: 'printer', ip: '192.168.1.50', port: 9100 } } });
+    plugin.impl.print.mockImplementationOnce(() => Promise.reject(Object.assign(new Error('Stampante senza carta'), { code: 'PRINTER_PAPER_OUT' })));
+    expect(await sendComanda('kitchen', { table: 1, items: ITEMS })).toEqual({ ok: false, reason: 'delivery-failed', message: 'Stampante senza carta' });
+  });
+
   it('refuses a display ticket when there is no database to write it to', async () => {
     vi.mocked(isDatabaseReady).mockReturnValueOnce(false);
     expect(await sendComanda('kitchen', { table: 1, items: ITEMS })).toEqual({ ok: false, reason: 'delivery-failed' });

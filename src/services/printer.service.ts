@@ -275,6 +275,11 @@ export async function nativePrint(bytes: Uint8Array, address: PrinterAddress | n
     return { ok: true, channel: ROLE_OUTPUT.PRINTER };
   } catch (err) {
     logWarn(`Printer ${ip}:${port} did not accept the ticket`, err);
+    // The shell's plug-in rejects with a PRINTER_* code and words for the waiter.
+    const code = (err as { code?: unknown } | null)?.code;
+    if (typeof code === 'string' && code.startsWith('PRINTER_') && err instanceof Error && err.message) {
+      return { ok: false, reason: 'delivery-failed', message: err.message };
+    }
     return { ok: false, reason: 'delivery-failed' };
   }
 }
