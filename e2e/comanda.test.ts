@@ -267,6 +267,37 @@ describe('comande to the stations', () => {
     await leaveTable();
   });
 
+  it('a cancellation confirmed before the page reloads still reaches the kitchen with the next comanda', async () => {
+    await openTable(6);
+    await step(6, '0_1', 'plus', 1);
+    await step(6, '0_1', 'plus', 2);
+    await sendComanda('kitchen', '2');
+    await toastText('Comanda 1 → cucina ✓');
+    await until(
+      () => table(6),
+      (t) => t?.comandaNum === 1,
+      'the first comanda of table 6 recorded',
+    );
+    await waiter.click('#menu-body .item-row[data-key="0_1"] [data-act="minus"]');
+    await waitForDialog('Annulla porzione');
+    await answer('Annulla porzione');
+    await waitForButton('kitchen', '⚠️ Annullam.');
+
+    // The page reloads before the cancellation is sent: the session and the cancellation stay.
+    await waiter.reload();
+    await waitForScreen(waiter, 'tables-screen');
+    await waiter.waitForFunction(() => document.querySelector('#tables-grid .tile[data-n="6"] .tile-total')?.textContent !== '', null, WAIT);
+    await openTable(6);
+    await waitForButton('kitchen', '⚠️ Annullam.');
+    const preview = await sendComanda('kitchen');
+    expect(preview).toEqual(['⚠️ ANNULLAMENTI', '✕ 1×  Amatriciana', 'Nessuna voce cucina da inviare']);
+    await toastText('Comanda 2 → cucina ✓');
+    expect(listOf(ticketsOfTable('kitchen', 6)[1]?.cancels)).toEqual([{ n: 'Amatriciana', qty: 1 }]);
+    await waitForButton('kitchen', '🍳 Cucina');
+    expect(await waiter.evaluate(() => localStorage.getItem('pendingCancels'))).toBeNull();
+    await leaveTable();
+  });
+
   it('without an output for the kitchen the alert appears and nothing is recorded', async () => {
     await h.backend.server.set(`/restaurants/${r.id}/config/roles/kitchen`, null);
     try {

@@ -132,6 +132,7 @@ describe('stored values', () => {
       CASSA_MODE: 'cassaMode',
       DATA_BACKUP: 'allData_backup',
       KDS_ALL_DAY: 'kdsAllDay',
+      PENDING_CANCELS: 'pendingCancels',
     });
     expect(APP_VERSION).toBe('v0.9.12');
   });

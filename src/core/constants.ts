@@ -194,6 +194,8 @@ export const STORAGE_KEYS = deepFreeze({
   DATA_BACKUP: 'allData_backup',
   /** "1" when this station display shows its all-day counts panel. */
   KDS_ALL_DAY: 'kdsAllDay',
+  /** Cancellations confirmed on this device and not yet delivered, per table opening (JSON). */
+  PENDING_CANCELS: 'pendingCancels',
 } as const);
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];

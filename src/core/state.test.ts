@@ -255,6 +255,74 @@ describe('device data', () => {
     expect(getCancelQty(key)).toBe(0);
   });
 
+  describe('pending cancellations kept on the device per table opening', () => {
+    const OPENED = 1_700_000_000_000;
+    function openTable(n: number, openedAt: number = OPENED): void {
+      setAllTables({ ...getAllTables(), [`t${n}`]: { openedAt, items: { '0_1': { qty: 1, sent: 3 } } } });
+      setCurrentTable(n);
+      state.restoreCancels(n);
+    }
+
+    it('survive a reload and come back when the same opening of the table is shown again', async () => {
+      openTable(3);
+      setCancelQty('0_1', 2);
+      setCancelQty('__proto__', 1);
+      expect(JSON.parse(storage.data.get('pendingCancels') ?? 'null')).toEqual({ [`3:${OPENED}`]: { '0_1': 2, ['__proto__']: 1 } });
+      // A reloaded page: fresh memory, the same device storage.
+      vi.resetModules();
+      const kept = Object.fromEntries(storage.data);
+      (await import('../platform/storage.fake.ts')).installFakeStorage(kept);
+      const fresh = await import('./state.ts');
+      fresh.setAllTables({ t3: { openedAt: OPENED } });
+      fresh.setCurrentTable(3);
+      fresh.restoreCancels(3);
+      expect(fresh.getCancelQty('0_1')).toBe(2);
+      expect(fresh.getCancelQty('__proto__')).toBe(1);
+    });
+
+    it('belong to their opening: leaving keeps them, a new opening of the number drops them', () => {
+      openTable(3);
+      setCancelQty('0_1', 2);
+      setCurrentTable(null);
+      clearCancels();
+      openTable(3);
+      expect(getCancelQty('0_1')).toBe(2);
+      openTable(3, OPENED + 1);
+      expect(getCancelQty('0_1')).toBe(0);
+      expect(storage.data.has('pendingCancels')).toBe(false);
+    });
+
+    it('delivered ones leave the opening they were announced for, on screen or not', () => {
+      openTable(3);
+      setCancelQty('0_1', 3);
+      const opening = state.openingOf(3);
+      openTable(5);
+      setCancelQty('0_1', 1);
+      state.takeDeliveredCancel(opening, '0_1', 2);
+      expect(getCancelQty('0_1')).toBe(1);
+      openTable(3);
+      expect(getCancelQty('0_1')).toBe(1);
+      state.takeDeliveredCancel(opening, '0_1', 1);
+      expect(getCancelQty('0_1')).toBe(0);
+      expect(JSON.parse(storage.data.get('pendingCancels') ?? 'null')).toEqual({ [`5:${OPENED}`]: { '0_1': 1 } });
+    });
+
+    it('a closed table drops them all', () => {
+      openTable(3);
+      setCancelQty('0_1', 2);
+      setCurrentTable(null);
+      state.dropCancels(3);
+      expect(getCancelQty('0_1')).toBe(0);
+      expect(storage.data.has('pendingCancels')).toBe(false);
+    });
+
+    it.each(['not json', '[1,2]', '{"3:x":{"0_1":2}}', '{"3:1":{"0_1":"2"}}'])('an unreadable store %j counts as none', (text) => {
+      storage.data.set('pendingCancels', text);
+      openTable(3, 1);
+      expect(state.uiState.cancels).toEqual({});
+    });
+  });
+
   it('resetSession clears the session data and keeps cassa mode, category and search', () => {
     setCurrentTable(4);
     setCancelQty('0_1', 2);

@@ -20,7 +20,7 @@ import {
   type TableRecord,
 } from './constants.ts';
 import { logError, logWarn } from './log.ts';
-import { readStored, writeStored } from '../platform/storage.ts';
+import { readStored, removeStored, writeStored } from '../platform/storage.ts';
 import { isRecord } from './values.ts';
 
 // ---------------------------------------------------------------------------
@@ -372,16 +372,123 @@ export function getCancelQty(key: ItemKey): number {
   return typeof count === 'number' ? count : 0;
 }
 
-/** Sets the pending cancelled portions of a line; a count of 0 (or less) drops the entry. */
+/**
+ * Sets the pending cancelled portions of a line of the current table; a count of 0 (or less)
+ * drops the entry. The device keeps them per table opening, so a reload does not lose them.
+ */
 export function setCancelQty(key: ItemKey, count: number): void {
   if (Number.isFinite(count) && count > 0) ui.cancels[key] = count;
   else delete ui.cancels[key];
+  if (ui.curTable !== null) storeCancels(openingOf(ui.curTable), ui.cancels);
   notify();
 }
 
+/** Empties the pending cancellations in memory; those kept on the device stay for the table's next opening on screen. */
 export function clearCancels(): void {
   ui.cancels = emptyCancels();
   notify();
+}
+
+// Pending cancellations on the device: opening ("{n}:{openedAt}") → item key → portions. The
+// opening time tells a table opened again after a close from the table it was.
+type StoredCancels = Record<string, Record<string, number>>;
+
+/** The opening of table n as the store holds it now: "{n}:{openedAt}". */
+export function openingOf(n: number): string {
+  const openedAt = domain.tables[`t${n}`]?.openedAt;
+  return `${n}:${typeof openedAt === 'number' && Number.isFinite(openedAt) ? openedAt : 0}`;
+}
+
+function readStoredCancels(): StoredCancels {
+  const text = readStored(STORAGE_KEYS.PENDING_CANCELS);
+  if (text === null) return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!isRecord(parsed)) return {};
+    const out: StoredCancels = {};
+    for (const [opening, counts] of Object.entries(parsed)) {
+      if (!/^\d+:\d+$/.test(opening) || !isRecord(counts)) continue;
+      const kept: Record<string, number> = Object.create(null) as Record<string, number>;
+      for (const [key, count] of Object.entries(counts)) if (typeof count === 'number' && Number.isFinite(count) && count > 0) kept[key] = count;
+      if (Object.keys(kept).length > 0) out[opening] = kept;
+    }
+    return out;
+  } catch {
+    logWarn('state: stored cancellations do not parse, ignored');
+    return {};
+  }
+}
+
+function writeStoredCancels(all: StoredCancels): void {
+  if (Object.keys(all).length === 0) removeStored(STORAGE_KEYS.PENDING_CANCELS);
+  else writeStored(STORAGE_KEYS.PENDING_CANCELS, JSON.stringify(all));
+}
+
+function storeCancels(opening: string, counts: Readonly<Record<string, number>>): void {
+  const all = readStoredCancels();
+  const kept = Object.fromEntries(Object.entries(counts).filter(([, count]) => count > 0));
+  if (Object.keys(kept).length > 0) all[opening] = kept;
+  else delete all[opening];
+  writeStoredCancels(all);
+}
+
+function tableOfOpening(opening: string): string {
+  return opening.slice(0, opening.indexOf(':'));
+}
+
+/**
+ * Shows the pending cancellations this device keeps for the current opening of table n (the
+ * table being opened on screen); those of an earlier opening of the same number are dropped.
+ */
+export function restoreCancels(n: number): void {
+  const all = readStoredCancels();
+  const opening = openingOf(n);
+  let pruned = false;
+  for (const key of Object.keys(all)) {
+    if (key !== opening && tableOfOpening(key) === String(n)) {
+      delete all[key];
+      pruned = true;
+    }
+  }
+  if (pruned) writeStoredCancels(all);
+  ui.cancels = emptyCancels();
+  for (const [key, count] of Object.entries(all[opening] ?? {})) ui.cancels[key] = count;
+  notify();
+}
+
+/**
+ * Takes delivered cancellations off the opening they were announced for, on screen or not:
+ * a comanda may arrive after the waiter left the table.
+ */
+export function takeDeliveredCancel(opening: string, key: ItemKey, qty: number): void {
+  if (!(qty > 0)) return;
+  const n = Number(tableOfOpening(opening));
+  if (ui.curTable === n && openingOf(n) === opening) {
+    setCancelQty(key, getCancelQty(key) - qty);
+    return;
+  }
+  const all = readStoredCancels();
+  const counts = all[opening];
+  if (!counts || !(key in counts)) return;
+  const left = (counts[key] ?? 0) - qty;
+  if (left > 0) counts[key] = left;
+  else delete counts[key];
+  if (Object.keys(counts).length === 0) delete all[opening];
+  writeStoredCancels(all);
+}
+
+/** Table n is closed: the cancellations this device kept for it are dropped, on screen and on the device. */
+export function dropCancels(n: number): void {
+  const all = readStoredCancels();
+  let changed = false;
+  for (const key of Object.keys(all)) {
+    if (tableOfOpening(key) === String(n)) {
+      delete all[key];
+      changed = true;
+    }
+  }
+  if (changed) writeStoredCancels(all);
+  if (ui.curTable === n || ui.curTable === null) clearCancels();
 }
 
 /** Time of the last user interaction, epoch ms. */
@@ -413,6 +520,7 @@ export function resetStateForTests(): void {
   domain.specials = [];
   domain.config = initialConfig();
   Object.assign(ui, initialUiState());
+  removeStored(STORAGE_KEYS.PENDING_CANCELS);
   for (const entry of subscriptions) entry.active = false;
   subscriptions = [];
 }

@@ -10,7 +10,7 @@ import { calcTotal, type OrderContext } from '../../core/calc.ts';
 import { ROLES, type TableRecord } from '../../core/constants.ts';
 import { logError, logWarn } from '../../core/log.ts';
 import {
-  clearCancels,
+  dropCancels,
   getConfig,
   getCurrentTable,
   getMenu,
@@ -280,10 +280,9 @@ function finishClosed(n: number): void {
   // Leaving the screen belongs to the table being closed: a waiter who has meanwhile gone
   // elsewhere stays where they are.
   const stillOpen = getCurrentTable() === n;
-  if (stillOpen) {
-    setCurrentTable(null);
-    clearCancels();
-  }
+  if (stillOpen) setCurrentTable(null);
+  // Nothing of this opening is left to tell the kitchen.
+  dropCancels(n);
   vibrateOk();
   toast(`Tavolo ${n} chiuso ✓`, 'ok');
   if (stillOpen) {

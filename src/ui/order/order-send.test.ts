@@ -434,10 +434,11 @@ describe('sending', () => {
     await send(kitchen());
     expect(mockedSend.mock.calls[0]?.[1]).toMatchObject({ table: 1, cancels: [{ n: 'Amatriciana', qty: 1 }] });
 
-    // Meanwhile table 1 is lowered, left, and a table is opened with a cancellation of its own.
+    // Meanwhile table 1 is lowered, left, and a table is opened with a cancellation of its own
+    // (on table 1 it comes on top of the one still travelling, which the device keeps).
     applyEcho({ 'tables/t1/items/0_0/qty': 1 });
     openOrder(reopen);
-    state.setCancelQty('0_1', 1);
+    state.setCancelQty('0_1', state.getCancelQty('0_1') + 1);
     delivery.resolve(OK);
     await flush();
 
@@ -445,6 +446,33 @@ describe('sending', () => {
     expect(state.getCancelQty('0_1')).toBe(1);
     // The portions the kitchen has too many for table 1 wait on table 1 only.
     expect(state.getCancelQty('0_0')).toBe(extra);
+  });
+
+  it('cancellations delivered after the waiter left the table are not announced again on return', async () => {
+    openTable(1, {
+      t1: { covers: 2, openedAt: 5, comandaNum: 1, items: { '0_1': { qty: 1, sent: 2 } } },
+      t2: { covers: 1, items: {} },
+    });
+    state.setCancelQty('0_1', 1);
+    const delivery = deferredDelivery();
+    await send(kitchen());
+    expect(mockedSend.mock.calls[0]?.[1]).toMatchObject({ cancels: [{ n: 'Amatriciana', qty: 1 }] });
+    openOrder(2);
+    delivery.resolve(OK);
+    await flush();
+    openOrder(1);
+    expect(state.getCancelQty('0_1')).toBe(0);
+  });
+
+  it('a cancellation confirmed before a reload is still announced with the next comanda', async () => {
+    openTable(1, { t1: { covers: 2, openedAt: 5, comandaNum: 1, items: { '0_1': { qty: 1, sent: 2 } } } });
+    state.setCancelQty('0_1', 1);
+    // The page is reloaded: memory is gone, the device keeps what it stored.
+    state.clearCancels();
+    state.setCurrentTable(null);
+    openOrder(1);
+    await send(kitchen());
+    expect(mockedSend.mock.calls[0]?.[1]).toMatchObject({ table: 1, cancels: [{ n: 'Amatriciana', qty: 1 }] });
   });
 
   it('once delivered, the destination is free while the record waits for the database', async () => {

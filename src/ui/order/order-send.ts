@@ -14,6 +14,8 @@ import { HELD_HEADING, courseName, fireTitle, heldCourseOf, heldCourses } from '
 import { logError, logWarn } from '../../core/log.ts';
 import {
   clearCancels,
+  openingOf,
+  takeDeliveredCancel,
   getCancelQty,
   getCurrentTable,
   getMenu,
@@ -565,6 +567,7 @@ export async function confirmComanda(): Promise<void> {
   updateSendBtns();
 
   const opening = watchOpening(n, plan.cancels);
+  const openingKey = openingOf(n);
   let result: DeliveryResult;
   try {
     result = await deliver(role, plan.payload);
@@ -583,7 +586,11 @@ export async function confirmComanda(): Promise<void> {
 
   // Only what this comanda announced is cleared: a cancellation confirmed while it was
   // under way still waits for the next one.
-  for (const { key, qty } of plan.cancels) if (!opening.cleared(key)) setCancelQty(key, getCancelQty(key) - qty);
+  for (const { key, qty } of plan.cancels) {
+    if (!opening.cleared(key)) setCancelQty(key, getCancelQty(key) - qty);
+    // Left meanwhile: the device still keeps them for that opening, and they are delivered now.
+    else if (opening.left()) takeDeliveredCancel(openingKey, key, qty);
+  }
 
   let recorded = false;
   const table = getTable(n);

@@ -13,6 +13,7 @@ import { ROLES, type ItemKey } from '../../core/constants.ts';
 import { logError, logWarn } from '../../core/log.ts';
 import {
   clearCancels,
+  restoreCancels,
   getActiveCategory,
   getConfig,
   getCurrentTable,
@@ -356,7 +357,8 @@ export function openOrder(n: number, flags: OpenOrderFlags = {}): void {
   try {
     setCurrentTable(n);
     setActiveCategory(0);
-    clearCancels();
+    // Cancellations confirmed earlier in this opening and not yet sent (a reload, a step away).
+    restoreCancels(n);
     setNoteEditKey(null);
     setSearchQuery('');
     parts.title.textContent = `Tavolo ${n}`;
