@@ -190,16 +190,17 @@ export class LongPollSession implements SessionTransport {
 
   /**
    * Hands the session to a WebSocket that asked for it: the client is told on this transport that
-   * it ends here, then everything goes over the WebSocket.
+   * it ends here, then everything goes over the WebSocket. False when the session is already over.
    */
-  upgradeTo(ws: WebSocket, socket: Duplex): void {
-    if (this.upgraded || this.ended) return;
+  upgradeTo(ws: WebSocket, socket: Duplex): boolean {
+    if (this.upgraded || this.ended) return false;
     this.sendMessage(JSON.stringify({ t: 'c', d: { t: 'n', d: {} } }));
     this.flushNow(true);
     this.upgraded = true;
     this.connection.switchTransport(ws, socket);
     this.readyState = 2;
     setTimeout(() => this.terminate(), this.manager.pollHoldMs).unref();
+    return true;
   }
 
   private readSegments(params: URLSearchParams): string | null {

@@ -327,9 +327,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (control === 'p') {
         ws.send(JSON.stringify({ t: 'c', d: { t: 'o', d: {} } }));
       } else if (control === 'a') {
+        // A session that ended meanwhile cannot move: the client then starts afresh.
+        if (!session.upgradeTo(ws, socket)) return ws.close(1001, 'the session is over');
         switched = true;
         connections.set(ws, connection);
-        session.upgradeTo(ws, socket);
       } else {
         ws.close(1002, 'expected the switch of transports');
       }

@@ -174,6 +174,19 @@ describe('a long-polling session', () => {
     expect(await client.poll()).toBe(404);
   });
 
+  it('keeps the message size limit of a WebSocket: a larger message ends the session', async () => {
+    const small = await startTestBackend({ maxMessageBytes: 4096 });
+    try {
+      const { client } = await PollClient.start(small.port);
+      expect(await client.ask('s', { c: { pad: 'y'.repeat(1000) } })).toEqual({ s: 'ok' });
+      const { segments } = client.request('s', { c: { pad: 'y'.repeat(8000) } });
+      await client.poll(segments);
+      expect(await client.poll()).toBe(404);
+    } finally {
+      await small.stop();
+    }
+  });
+
   it('counts against the connections of its address', async () => {
     const limited = await startTestBackend({ maxConnectionsPerAddress: 2 });
     try {
