@@ -179,7 +179,13 @@ export class LongPollSession implements SessionTransport {
     this.lastSeen = Date.now();
     this.disconnectFrame?.end();
     this.disconnectFrame = res;
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    // Framed by the page that opened the session, on the same origin: framing by that origin is allowed here.
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Frame-Options': 'SAMEORIGIN',
+      'Content-Security-Policy': "default-src 'none'; frame-ancestors 'self'",
+    });
     res.write('<!DOCTYPE html><html><body></body></html>');
     res.once('close', () => {
       if (this.disconnectFrame !== res) return;
@@ -314,7 +320,7 @@ export class LongPollManager {
     if (params.get('start') === 't') {
       const callbackId = params.get('cb') ?? '';
       if (!CALLBACK_ID.test(callbackId)) {
-        res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad request\n');
+        res.writeHead(400, { 'Content-Type': 'application/javascript; charset=utf-8', 'Cache-Control': 'no-store' }).end('');
         return;
       }
       const release = admit();
@@ -326,8 +332,8 @@ export class LongPollManager {
     }
     const session = this.sessions.get(params.get('id') ?? '');
     if (!session || !session.checkPassword(params.get('pw'))) {
-      // An unknown or ended session: the client is told to close and starts a new one.
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end('Unknown session\n');
+      // An unknown or ended session: the failed script makes the client close it and start a new one.
+      res.writeHead(404, { 'Content-Type': 'application/javascript; charset=utf-8', 'Cache-Control': 'no-store' }).end('');
       return;
     }
     if (params.get('dframe') === 't') session.holdDisconnectFrame(res);

@@ -246,14 +246,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     if (urlPath === '/.lp') {
       if (closing) {
-        res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Service unavailable\n');
+        res.writeHead(503, { 'Content-Type': 'application/javascript; charset=utf-8', 'Cache-Control': 'no-store' }).end('');
         return;
       }
       const remote = `${req.socket.remoteAddress ?? '?'}:${req.socket.remotePort ?? '?'}`;
       longPoll.handle(req, res, remote, () => {
         const admission = admit(req.socket.remoteAddress);
         if ('release' in admission) return admission.release;
-        res.writeHead(admission.status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(`${admission.text}\n`);
+        // Answers to script requests: typed as scripts, so the page sees a failed load rather than a blocked one.
+        res.writeHead(admission.status, { 'Content-Type': 'application/javascript; charset=utf-8', 'Cache-Control': 'no-store' }).end('');
         return null;
       });
       return;
