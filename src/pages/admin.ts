@@ -4,6 +4,8 @@
  */
 import { SESSION_ROLES, loginWithCode, logout, restoreSession, startInactivityWatch } from '../services/auth.service.ts';
 import { initFirebase, isFirebaseConfigured, onConnectionChange } from '../services/firebase.service.ts';
+import { registerServiceWorker } from '../platform/service-worker.ts';
+import { loadEmojiFont } from '../ui/emoji-font.ts';
 import { initUpdateCheck } from '../services/update.service.ts';
 import { showUpdateBanner } from '../ui/update-banner.ts';
 import { el } from '../ui/dom.ts';
@@ -51,6 +53,8 @@ function enterPanel(): void {
 function start(): void {
   mountScreens(banner, setupScreen, loginScreen.screen, adminShell);
   initUpdateCheck(showUpdateBanner);
+  registerServiceWorker();
+  void loadEmojiFont();
   writeVersion(loginScreen.version);
   onConnectionChange((online) => connection.report(online));
 

@@ -6,6 +6,8 @@
 import { loadCassaModeFromDevice } from '../core/state.ts';
 import { loginWithCode, logout, restoreSession, startInactivityWatch } from '../services/auth.service.ts';
 import { initFirebase, isFirebaseConfigured, onConnectionChange } from '../services/firebase.service.ts';
+import { registerServiceWorker } from '../platform/service-worker.ts';
+import { loadEmojiFont } from '../ui/emoji-font.ts';
 import { initUpdateCheck } from '../services/update.service.ts';
 import { showUpdateBanner } from '../ui/update-banner.ts';
 import { wireOverlayBackdropClose } from '../ui/dialogs.ts';
@@ -123,6 +125,8 @@ function start(): void {
   renderTables();
   wireOverlayBackdropClose();
   initUpdateCheck(showUpdateBanner);
+  registerServiceWorker();
+  void loadEmojiFont();
   writeVersion(loginScreen.version);
 
   if (!isFirebaseConfigured()) {

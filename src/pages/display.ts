@@ -5,6 +5,8 @@
  */
 import { loginWithCode, logout, restoreSession } from '../services/auth.service.ts';
 import { initFirebase, isFirebaseConfigured, onConnectionChange } from '../services/firebase.service.ts';
+import { registerServiceWorker } from '../platform/service-worker.ts';
+import { loadEmojiFont } from '../ui/emoji-font.ts';
 import { initUpdateCheck } from '../services/update.service.ts';
 import { showUpdateBanner } from '../ui/update-banner.ts';
 import { wireOverlayBackdropClose } from '../ui/dialogs.ts';
@@ -50,6 +52,8 @@ function start(): void {
   mountScreens(banner, setupScreen, loginScreen.screen, kdsShell);
   wireOverlayBackdropClose();
   initUpdateCheck(showUpdateBanner);
+  registerServiceWorker();
+  void loadEmojiFont();
   writeVersion(loginScreen.version);
   onConnectionChange((online) => connection.report(online));
 
