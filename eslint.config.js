@@ -79,6 +79,12 @@ export default tseslint.config(
     files: ['**/*.js'],
     languageOptions: { globals: globals.node },
   },
+  {
+    // The service worker runs in its own global scope; the build fills in its file list.
+    name: 'merivo/service-worker',
+    files: ['src/sw.js'],
+    languageOptions: { globals: { ...globals.serviceworker, __MERIVO_SHELL__: 'readonly' } },
+  },
   layer('front-end', ['src/**/*.ts'], [SDK], ['src/services/firebase.service.ts']),
   layer('core', ['src/core/**/*.ts'], [SDK, SCREENS, PAGES, SERVICES, CONFIG]),
   {

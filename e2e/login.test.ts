@@ -51,7 +51,8 @@ describe('a build without a connection record', () => {
     // Give a connection attempt every chance to show up before looking.
     await page.waitForTimeout(500);
     expect(sockets).toEqual([]);
-    expect(requests.filter((url) => !/\.(html|js|css)$/.test(url) && !url.endsWith('/'))).toEqual([]);
+    // The page's own files (scripts, styles, icons, fonts, manifest) are no connection.
+    expect(requests.filter((url) => !/\.(html|js|css|woff2|svg|png|ico|webmanifest)$/.test(url) && !url.endsWith('/'))).toEqual([]);
     await context.close();
   });
 });

@@ -9,7 +9,7 @@ export const EMOJI_FAMILY = 'Merivo Emoji';
 export const EMOJI_READY_CLASS = 'emoji-ready';
 
 // Code points the face covers (as its unicode-range), beyond Latin text.
-const EMOJI_TEXT = /[\u00a9\u00ae\u200d\u203c-\u3299\ufe0f]|[\u{1f000}-\u{1faff}]/u;
+const EMOJI_TEXT = /\u00a9|\u00ae|\u200d|\ufe0f|[\u203c-\u3299]|[\u{1f000}-\u{1faff}]/u;
 
 /** Replaces every text node below `root` that holds an emoji with a fresh copy of itself. */
 export function reshapeEmojiText(root: Node): number {
