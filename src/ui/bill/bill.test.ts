@@ -760,6 +760,23 @@ describe('equal split', () => {
     expect(onClosed).toHaveBeenCalledTimes(1);
   });
 
+  it('while the split table is being archived no second close can start on this device', async () => {
+    setUp({ t3: NINETY });
+    let archived: () => void = () => {};
+    mockedUpdate.mockImplementationOnce(() => new Promise<void>((resolve) => (archived = resolve)));
+    await sendShares(2);
+    answerDialog('Conferma');
+    await flush();
+    openBill(3);
+    expect(byId<HTMLButtonElement>('bill-close').disabled).toBe(true);
+    click('bill-cancel');
+    archived();
+    await flush();
+    expect(mockedBill).toHaveBeenCalledTimes(1);
+    expect(mockedUpdate).toHaveBeenCalledTimes(1);
+    expect(byId<HTMLButtonElement>('bill-close').disabled).toBe(false);
+  });
+
   it('a split the cassa did not get marks nothing and closes nothing', async () => {
     setUp({ t3: NINETY });
     mockedBill.mockImplementationOnce(() => Promise.resolve({ ok: false, reason: 'delivery-failed' }));

@@ -302,6 +302,20 @@ function finishClosed(n: number): void {
  * archives the same table meanwhile.
  */
 export async function commitClose(n: number, claimed = false): Promise<boolean> {
+  if (claimed) return archiveAndFree(n, true);
+  // The claim is this device's, not this tap's: a second close here must wait for this one.
+  const outer = inFlight;
+  inFlight = true;
+  updateButtons();
+  try {
+    return await archiveAndFree(n, false);
+  } finally {
+    inFlight = outer;
+    updateButtons();
+  }
+}
+
+async function archiveAndFree(n: number, claimed: boolean): Promise<boolean> {
   if (!isDatabaseReady()) return archiveFailed(n, new Error('no database connection'));
   if (!claimed) {
     const outcome = await claimClose(n);
