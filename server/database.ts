@@ -178,9 +178,10 @@ export class DataTree {
     const current = this.read(path);
     if (expectedHash !== undefined && hashTree(current) !== expectedHash) throw new StaleError();
     const write = this.prepareWrite(path, raw, Date.now());
-    this.guard?.admit(this.changesAt(write.path, this.read(write.path), write.value));
+    const emptied = this.emptiedPriorities([write]);
+    this.guard?.admit([...this.changesAt(write.path, this.read(write.path), write.value), ...this.priorityChanges(emptied)]);
     const batch = this.openBatch();
-    this.apply(batch, [write]);
+    this.apply(batch, [write, ...emptied]);
     this.notifySet(batch, write.path);
     batch.steps.push(done);
     this.notifyObservers([path]);
@@ -232,9 +233,10 @@ export class DataTree {
     }
     const now = Date.now();
     const writes = entries.map((e) => this.prepareWrite(e.path, e.raw, now));
-    this.guard?.admit(writes.flatMap((w) => this.changesAt(w.path, this.read(w.path), w.value)));
+    const emptied = this.emptiedPriorities(writes);
+    this.guard?.admit([...writes.flatMap((w) => this.changesAt(w.path, this.read(w.path), w.value)), ...this.priorityChanges(emptied)]);
     const batch = this.openBatch();
-    this.apply(batch, writes);
+    this.apply(batch, [...writes, ...emptied]);
     this.notifyUpdate(
       batch,
       writes.map((w) => w.path),
@@ -296,10 +298,9 @@ export class DataTree {
     return { path: nodePath, value: withPriority(this.read(nodePath), priority) };
   }
 
-  /** Applies the writes in memory and queues them for storage, with the nodes they leave with only a priority. */
+  /** Applies the writes in memory and queues them for storage. */
   private apply(batch: Batch, writes: readonly { path: Path; value: Tree | null }[]): void {
-    const emptied = this.emptiedPriorities(writes);
-    for (const write of [...writes, ...emptied]) {
+    for (const write of writes) {
       batch.writes.push(this.storedWrite(write.path, write.value));
       this.root = setAt(this.root, write.path, write.value);
     }
@@ -331,14 +332,21 @@ export class DataTree {
     return found;
   }
 
+  /** The priority rows that go with nodes the writes leave without children. */
+  private priorityChanges(emptied: readonly { path: Path }[]): Change[] {
+    return emptied.map((e) => ({ path: [...e.path, PRIORITY_KEY], before: priorityOf(this.read(e.path)), after: null }));
+  }
+
   /** What a write at `path` replaces, the leaf above it included (a value below a leaf turns it into a map). */
   private changesAt(path: Path, before: Tree | null, after: Tree | null): Change[] {
     const changes: Change[] = [{ path, before, after }];
     if (after === null) return changes;
     let node = this.root;
     for (let depth = 0; depth < path.length && node !== null; depth++) {
-      if (!(node instanceof Map)) {
-        changes.push({ path: path.slice(0, depth), before: node, after: null });
+      if (!(node instanceof Map) || node.has(VALUE_KEY)) {
+        // A leaf with a priority keeps the priority when it becomes a map.
+        const priority = priorityOf(node);
+        changes.push({ path: path.slice(0, depth), before: node, after: priority === null ? null : new Map([[PRIORITY_KEY, priority]]) });
         break;
       }
       node = node.get(path[depth] as string) ?? null;

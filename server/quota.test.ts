@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DataTree } from './database.ts';
 import { QuotaError, StorageGuard } from './quota.ts';
 import { openStorage } from './storage.ts';
-import { forEachLeaf, parsePath } from './tree.ts';
+import { forEachLeaf, parsePath, parseWritePath } from './tree.ts';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -59,6 +59,22 @@ describe('bytes stored per restaurant', () => {
       step();
       t.tree.flush();
       for (const id of ['a', 'b', 'c', 'd', 'e']) expect([id, t.guard.usageOf(id)]).toEqual([id, rowBytes(t.tree, id)]);
+    }
+  });
+
+  it('match the rows on disk through writes of priorities', () => {
+    const t = guardedTree();
+    const steps: (() => void)[] = [
+      () => t.set('restaurants/a/x', { '.value': 'leaf', '.priority': 3 }),
+      () => t.set('restaurants/a/x/child', 'the leaf with a priority becomes a map'),
+      () => t.tree.set(parseWritePath('restaurants/a/y/.priority'), 'ignored on nothing', undefined, () => undefined),
+      () => t.update('restaurants/a', { 'x/.priority': 'text', z: { n: 1, '.priority': 1 } }),
+      () => t.update('restaurants/a', { 'z/n': null, 'x/child': null }),
+    ];
+    for (const step of steps) {
+      step();
+      t.tree.flush();
+      expect(t.guard.usageOf('a')).toBe(rowBytes(t.tree, 'a'));
     }
   });
 
