@@ -14,6 +14,7 @@ import {
   PRIORITY_KEY,
   VALUE_KEY,
   getAt,
+  isPrefix,
   normalizePriority,
   normalizeValue,
   parseWritePath,
@@ -208,14 +209,10 @@ export class DataTree {
       seen.add(key);
     }
     for (const entry of entries) {
-      // A priority is written as its whole node, so it may not share that node with other paths.
+      // A priority belongs to its node: the node itself may not be written beside it.
       const own = entry.path[entry.path.length - 1] === PRIORITY_KEY ? entry.path.length - 1 : entry.path.length;
-      if (own < entry.path.length) {
-        const node = entry.path.slice(0, own).join('/');
-        for (const other of seen) {
-          if (other !== entry.path.join('/') && (other === node || node === '' || other.startsWith(node + '/')))
-            throw new DataError(`update paths overlap: ${pathString(entry.path)} and /${other}`);
-        }
+      if (own < entry.path.length && seen.has(entry.path.slice(0, own).join('/'))) {
+        throw new DataError(`update paths overlap: ${pathString(entry.path.slice(0, own))} and ${pathString(entry.path)}`);
       }
       for (let depth = 1; depth < own; depth++) {
         const ancestor = entry.path.slice(0, depth);
@@ -232,7 +229,7 @@ export class DataTree {
       return;
     }
     const now = Date.now();
-    const writes = entries.map((e) => this.prepareWrite(e.path, e.raw, now));
+    const writes = this.prepareWrites(entries, now);
     const emptied = this.emptiedPriorities(writes);
     this.guard?.admit([...writes.flatMap((w) => this.changesAt(w.path, this.read(w.path), w.value)), ...this.priorityChanges(emptied)]);
     const batch = this.openBatch();
@@ -288,6 +285,33 @@ export class DataTree {
       if (this.batch === batch) this.flush();
     });
     return batch;
+  }
+
+  /**
+   * The writes of an update. A priority is written as its whole node, so the entries below that
+   * node (children, deeper priorities) are folded into that one write.
+   */
+  private prepareWrites(entries: readonly UpdateEntry[], now: number): { path: Path; value: Tree | null }[] {
+    const isPriority = (e: UpdateEntry): boolean => e.path[e.path.length - 1] === PRIORITY_KEY;
+    const nodes = entries.filter(isPriority).map((e) => e.path.slice(0, -1));
+    const outer = nodes.filter((n) => !nodes.some((m) => m.length < n.length && isPrefix(m, n)));
+    if (outer.length === 0) return entries.map((e) => this.prepareWrite(e.path, e.raw, now));
+    const folded = new Set<UpdateEntry>();
+    const writes: { path: Path; value: Tree | null }[] = [];
+    for (const node of outer) {
+      const inside = entries.filter((e) => e.path.length > node.length && isPrefix(node, e.path));
+      let value: Tree | null = structuredClone(this.read(node));
+      for (const e of inside.filter((x) => !isPriority(x))) value = setAt(value, e.path.slice(node.length), this.normalize(e.path, e.raw, now));
+      for (const e of inside.filter(isPriority).sort((a, b) => b.path.length - a.path.length)) {
+        const relative = e.path.slice(node.length, -1);
+        const priority = normalizePriority(e.raw, { now, existing: (rel) => getAt(this.root, [...e.path.slice(0, -1), ...rel]) });
+        value = setAt(value, relative, withPriority(getAt(value, relative), priority));
+      }
+      for (const e of inside) folded.add(e);
+      writes.push({ path: node, value });
+    }
+    for (const e of entries) if (!folded.has(e)) writes.push(this.prepareWrite(e.path, e.raw, now));
+    return writes;
   }
 
   /** The write of a client's value; a priority becomes a write of its whole node. */

@@ -77,6 +77,14 @@ const WRITES: { name: string; write: (db: Database, path: string) => Promise<unk
     stored: { a: { '.value': 1, '.priority': 2 }, b: { x: 1, '.priority': 1 }, c: { '.value': 'new', '.priority': 0 } },
   },
   {
+    name: 'an update of the priority beside children of the node',
+    write: async (db, p) => {
+      await set(ref(db, p), { a: 1, c: 'x' });
+      await update(ref(db, p), { '.priority': 5, b: 2, 'c/.priority': 1 });
+    },
+    stored: { a: 1, b: 2, c: { '.value': 'x', '.priority': 1 }, '.priority': 5 },
+  },
+  {
     name: 'a null priority removes it',
     write: async (db, p) => {
       await setWithPriority(ref(db, p), 5, 5);
