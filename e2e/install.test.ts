@@ -3,9 +3,10 @@
  * that opens the app shell with the backend out of reach, and the bundled emoji font.
  */
 import { PNG } from 'pngjs';
+import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMBEDDED_ENV, startHarness, type Harness } from './harness.ts';
-import { WAIT, openDevice, startBackendAgain, stopBackend, waitForScreen } from './session.ts';
+import { WAIT, createRestaurant, openDevice, startBackendAgain, stopBackend, submitCode, waitForScreen } from './session.ts';
 
 let h: Harness;
 
@@ -113,6 +114,52 @@ describe('emoji', () => {
     );
     expect(fonts).toHaveLength(1);
     expect(fonts[0]).toMatch(/^twemoji-.*\.woff2$/);
+    await page.context().close();
+  });
+});
+
+describe('joining devices from the admin panel', () => {
+  it('shows each page at the address devices use, with a QR code that holds it', async () => {
+    const restaurant = await createRestaurant(h, { name: 'Osteria Connessa' });
+    const page = await openDevice(h, 'admin.html');
+    await waitForScreen(page, 'login-screen');
+    await submitCode(page, restaurant.adminCode);
+    await waitForScreen(page, 'admin-screen');
+    await page.waitForSelector('.adm-devices .adm-device', WAIT);
+    const rows = await page.$$eval('.adm-devices .adm-device', (nodes) =>
+      nodes.map((node) => [node.querySelector('.adm-row-label')?.textContent, node.querySelector('.adm-device-url')?.textContent]),
+    );
+    expect(rows).toEqual([
+      ['App cameriere', h.url('app.html')],
+      ['Display postazione', h.url('display.html')],
+      ['Amministrazione', h.url('admin.html')],
+    ]);
+    // The test backend listens on loopback only: the panel says how to open it to the network.
+    expect(await page.textContent('.adm-devices-local')).toContain('--host 0.0.0.0');
+
+    // Read the waiter app's code back from the canvas, one sample at the centre of each module.
+    const expected = QRCode.create(h.url('app.html'), { errorCorrectionLevel: 'M' }).modules;
+    const drawn = await page.$eval(
+      '.adm-device[data-page="app.html"] canvas',
+      (canvas, size) => {
+        const c = canvas as HTMLCanvasElement;
+        const pixels = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        const cell = c.width / (size + 4);
+        const dark: boolean[] = [];
+        for (let row = 0; row < size; row++) {
+          for (let col = 0; col < size; col++) {
+            const x = Math.floor((col + 2.5) * cell);
+            const y = Math.floor((row + 2.5) * cell);
+            dark.push(pixels[(y * c.width + x) * 4]! < 128);
+          }
+        }
+        return dark;
+      },
+      expected.size,
+    );
+    const want: boolean[] = [];
+    for (let row = 0; row < expected.size; row++) for (let col = 0; col < expected.size; col++) want.push(Boolean(expected.get(row, col)));
+    expect(drawn).toEqual(want);
     await page.context().close();
   });
 });

@@ -1,6 +1,7 @@
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import { joinLines } from './cli.ts';
+import { startTestBackend } from '../tests/helpers/backend.ts';
 import { lanAddresses, reachableAddresses, terminalQr, type Interfaces } from './network.ts';
 
 const v4 = (address: string, internal = false) => ({
@@ -80,5 +81,18 @@ describe('what the terminal says', () => {
     for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) if (dark(x, y) !== Boolean(qr.modules.get(y, x))) mismatches.push(`${x},${y}`);
     expect(size).toBeGreaterThan(20);
     expect(mismatches).toEqual([]);
+  });
+});
+
+describe('network.json', () => {
+  it('tells the port and, on loopback, no address for other devices', async () => {
+    const backend = await startTestBackend();
+    try {
+      const response = await fetch(`http://127.0.0.1:${backend.port}/network.json`);
+      expect([response.status, response.headers.get('cache-control')]).toEqual([200, 'no-store']);
+      expect(await response.json()).toEqual({ port: backend.port, addresses: [] });
+    } finally {
+      await backend.stop();
+    }
   });
 });

@@ -1,6 +1,7 @@
 /**
  * The embedded backend: pages and the realtime database on one port.
  */
+import { reachableAddresses } from './network.ts';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -257,6 +258,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         res.writeHead(admission.status, { 'Content-Type': 'application/javascript; charset=utf-8', 'Cache-Control': 'no-store' }).end('');
         return null;
       });
+      return;
+    }
+    if (urlPath === '/network.json') {
+      // How other devices reach the pages: the admin panel shows these addresses and their QR codes.
+      const body = JSON.stringify({ port: actualPort, addresses: reachableAddresses(config.host).map((entry) => entry.address) });
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }).end(req.method === 'HEAD' ? undefined : body);
       return;
     }
     if (urlPath === '/healthz') {

@@ -26,6 +26,7 @@ import { initAdminPanel } from '../admin/restaurant-admin.ts';
 // The panel's sections register themselves on import, in their fixed order.
 import '../admin/settings-sections.ts';
 import '../admin/menu-editor.ts';
+import '../admin/devices-section.ts';
 
 const banner = buildOfflineBanner('⚠ Connessione assente — modifiche in pausa');
 const setupScreen = buildSetupScreen();
