@@ -19,14 +19,13 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { setLogLevel } from 'firebase/app';
 import { onValue, ref, set, update, type DataSnapshot } from 'firebase/database';
 import { localDateStr } from '../src/core/utils.ts';
 import { demoMenu } from '../server/demo.ts';
 import { restaurantCreationUpdate } from '../server/provision.ts';
 import { startServer } from '../server/server.ts';
-import { connectSdk, measureEcho, round, sharedNow, spawnBackend, spawnEcho, summary } from './support.ts';
+import { connectSdk, exitWithParent, measureEcho, round, sharedNow, spawnBackend, spawnEcho, summary } from './support.ts';
 
 const LISTENER_PROCESSES = 5;
 const LISTENERS_PER_PROCESS = 4;
@@ -356,6 +355,7 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === '--listeners') {
+  exitWithParent();
   try {
     await listenerProcess(Number(process.argv[3]), process.argv[4] ?? '', Number(process.argv[5]));
   } catch (error) {

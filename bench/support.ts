@@ -14,6 +14,14 @@ import { WebSocket } from 'ws';
 import { PROJECT_DIR } from '../server/config.ts';
 import { OWNER_KEY_FILE } from '../server/auth.ts';
 
+// A bench stopped by a signal still ends the processes it started (see spawnBackend).
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
+
+/** Ends a child process of a bench when the bench itself goes away. */
+export function exitWithParent(): void {
+  process.once('disconnect', () => process.exit(1));
+}
+
 /** Milliseconds on a clock that all processes of this machine share (wall clock, sub-ms resolution). */
 export function sharedNow(): number {
   return performance.timeOrigin + performance.now();
@@ -106,8 +114,11 @@ export async function spawnBackend(dataDir: string, env: Record<string, string> 
     },
   );
   let exited = false;
+  const killOnExit = (): void => void child.kill('SIGKILL');
+  process.once('exit', killOnExit);
   child.once('exit', () => {
     exited = true;
+    process.off('exit', killOnExit);
   });
   const deadline = Date.now() + 60_000;
   for (;;) {
