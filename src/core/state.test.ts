@@ -107,6 +107,30 @@ describe('tables', () => {
     patchTable(5, { covers: 1 });
     expect(snapshot).toEqual({ t3: { covers: 2 } });
   });
+
+  it('patchTables replaces and removes the given tables, keeps the others record for record, and notifies once', () => {
+    setAllTables({ t1: { covers: 1 }, t2: { covers: 2 }, t3: { covers: 3 } });
+    const before = getAllTables();
+    const kept = getTable(3);
+    notified = 0;
+    state.patchTables({ t1: { covers: 5 }, t2: null, t4: { covers: 4 }, t5: 'x', t6: undefined });
+    expect(getAllTables()).toEqual({ t1: { covers: 5 }, t3: { covers: 3 }, t4: { covers: 4 } });
+    expect(getTable(3)).toBe(kept);
+    expect(notified).toBe(1);
+    expect(before).toEqual({ t1: { covers: 1 }, t2: { covers: 2 }, t3: { covers: 3 } });
+    expect(logged).toEqual([{ level: 'warn', message: expect.any(String), detail: ['t5'] }]);
+  });
+
+  it('remembers the tables patched locally until a snapshot replaces them', () => {
+    patchTable(4, { covers: 2 }, true);
+    patchTable(7, { covers: 1 });
+    state.patchTables({ t7: { covers: 3 } });
+    expect(state.takeLocallyPatchedTables()).toEqual(['t4']);
+    expect(state.takeLocallyPatchedTables()).toEqual([]);
+    patchTable(4, { covers: 3 }, true);
+    setAllTables({});
+    expect(state.takeLocallyPatchedTables()).toEqual([]);
+  });
 });
 
 describe('menu, specials, config', () => {

@@ -117,6 +117,8 @@ function initialUiState(): UiState {
 }
 
 const domain: DomainState = { tables: {}, menu: [], specials: [], config: initialConfig() };
+// Tables patched on this device since the last snapshot: the next one replaces them too.
+const locallyPatched = new Set<string>();
 const ui: UiState = initialUiState();
 
 /** The restaurant's data. Read-only outside this module: change it through the operations. */
@@ -193,7 +195,40 @@ export function setAllTables(map: TablesMap | null | undefined): void {
   }
   if (dropped.length > 0) logWarn('state: table entries that are not records were ignored', dropped);
   domain.tables = tables;
+  locallyPatched.clear();
   notify();
+}
+
+/**
+ * Replaces or removes the given tables (key "t{n}" → record; null or nothing removes the table)
+ * and keeps every other table, record for record, as it is: one notification. The sync uses it
+ * for a snapshot in which only these tables changed. An entry that is not a record removes the
+ * table (and is logged), as in `setAllTables`.
+ */
+export function patchTables(changes: Readonly<Record<string, unknown>>): void {
+  const tables: TablesMap = { ...domain.tables };
+  const dropped: string[] = [];
+  for (const [key, record] of Object.entries(changes)) {
+    locallyPatched.delete(key);
+    if (isRecord(record)) tables[key] = record as TableRecord;
+    else {
+      delete tables[key];
+      if (record !== null && record !== undefined) dropped.push(key);
+    }
+  }
+  if (dropped.length > 0) logWarn('state: table entries that are not records were ignored', dropped);
+  domain.tables = tables;
+  notify();
+}
+
+/**
+ * Keys of the tables patched on this device since the last snapshot replaced them, and forgets
+ * them: the sync replaces each with the database's record at the next tables snapshot.
+ */
+export function takeLocallyPatchedTables(): string[] {
+  const keys = [...locallyPatched];
+  locallyPatched.clear();
+  return keys;
 }
 
 /**
@@ -203,6 +238,7 @@ export function setAllTables(map: TablesMap | null | undefined): void {
 export function patchTable(n: number, fields: Partial<TableRecord>, silent = false): void {
   const key = tableKey(n);
   domain.tables[key] = { ...domain.tables[key], ...fields };
+  locallyPatched.add(key);
   if (!silent) notify();
 }
 
@@ -257,6 +293,7 @@ export function setConfig(fields: Partial<StoreConfig>): void {
 /** Empties tables, menu and specials and restores the initial configuration (roles dropped). */
 export function resetDomainState(): void {
   domain.tables = {};
+  locallyPatched.clear();
   domain.menu = [];
   domain.specials = [];
   domain.config = initialConfig();
@@ -516,6 +553,7 @@ export function resetSession(): void {
 /** Tests only: both records back to their initial values and no subscribers. Does not notify. */
 export function resetStateForTests(): void {
   domain.tables = {};
+  locallyPatched.clear();
   domain.menu = [];
   domain.specials = [];
   domain.config = initialConfig();

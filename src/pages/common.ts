@@ -83,9 +83,11 @@ export function createConnectionView(banner: HTMLElement, options: ConnectionVie
     }, options.graceMs);
   }
 
-  // Screens rebuild their top bars; a dot that appears must show the state it missed.
+  // Screens rebuild their top bars; a dot that appears must show the state it missed. Only
+  // added elements can be or hold a dot: the text rewritten at every redraw is skipped cheaply.
+  const bringsDot = (node: Node): boolean => node instanceof Element && (node.matches(LIVE_DOT_SELECTOR) || node.querySelector(LIVE_DOT_SELECTOR) !== null);
   const observer = new MutationObserver((records) => {
-    if (records.some((r) => r.addedNodes.length > 0)) applyDots();
+    if (records.some((r) => Array.prototype.some.call(r.addedNodes, bringsDot))) applyDots();
   });
   observer.observe(document.body, { childList: true, subtree: true });
   apply();

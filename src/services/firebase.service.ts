@@ -8,6 +8,9 @@ import {
   connectDatabaseEmulator,
   forceWebSockets,
   getDatabase,
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
   onValue,
   ref,
   remove,
@@ -15,6 +18,7 @@ import {
   serverTimestamp,
   set,
   update,
+  type DataSnapshot,
   type Database,
 } from 'firebase/database';
 import type { Auth } from 'firebase/auth';
@@ -30,20 +34,23 @@ import {
 import { STORAGE_KEYS, type RolesRecord } from '../core/constants.ts';
 import { logError, logWarn } from '../core/log.ts';
 import {
+  getAllTables,
   getConfig,
   initialConfig,
+  patchTables,
   resetDomainState,
   setAllTables,
   setConfig,
   setMenu,
   setTodaySpecials,
+  takeLocallyPatchedTables,
   type StoreConfig,
   type TablesMap,
 } from '../core/state.ts';
 import { todayStr } from '../core/utils.ts';
 import { readStored, writeStored } from '../platform/storage.ts';
 import { getTenantId, tenantPath } from './tenant.service.ts';
-import { isRecord } from '../core/values.ts';
+import { isRecord, sameData } from '../core/values.ts';
 
 export { isFirebaseConfigured };
 
@@ -310,6 +317,95 @@ function applyTables(value: unknown): void {
   scheduleTablesBackup(tables);
 }
 
+/**
+ * Follows the tables of the restaurant without copying all of them at every change: the SDK
+ * raises a child event for each table that changed and then the value event of the whole
+ * location, so the changed tables are collected and handed to the store in one patch when the
+ * value event closes the change. The first snapshot after a start replaces every table (a table
+ * closed meanwhile must go), and every snapshot also replaces the tables this device patched
+ * locally, with the database's record.
+ *
+ * The SDK raises the event of a write made here synchronously, inside the write call. When
+ * every table it changes already holds exactly those values in the store (the caller patched
+ * them locally, as the steppers do), the store is right already and only its notification is
+ * owed: the patch is then poured after the current task, so a tap pays for its own in-place
+ * update only.
+ */
+function listenTables(database: Database, path: string): Detach {
+  const tablesRef = ref(database, path);
+  let complete = false;
+  let changed: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+  let owed: Record<string, unknown> | null = null;
+  let owedTimer: ReturnType<typeof setTimeout> | null = null;
+  let latest: DataSnapshot | null = null;
+  const guard =
+    (what: string, handle: (snapshot: DataSnapshot) => void) =>
+    (snapshot: DataSnapshot): void => {
+      try {
+        handle(snapshot);
+      } catch (err) {
+        logError(`firebase: handling ${what} of ${path} failed`, err);
+      }
+    };
+  const collect = (snapshot: DataSnapshot, removed: boolean): void => {
+    if (complete && snapshot.key !== null) changed[snapshot.key] = removed ? null : snapshot.val();
+  };
+  const pour = (changes: Record<string, unknown>): void => {
+    if (owedTimer !== null) clearTimeout(owedTimer);
+    owedTimer = null;
+    const all = owed ? Object.assign(owed, changes) : changes;
+    owed = null;
+    for (const key of takeLocallyPatchedTables()) if (!(key in all)) all[key] = latest?.child(key).val() ?? null;
+    patchTables(all);
+    scheduleTablesBackup(getAllTables());
+  };
+  const refused = (err: Error): void => logWarn(`firebase: listening to ${path} was refused: ${describe(err)}`, err);
+  const detaches = [
+    onChildAdded(
+      tablesRef,
+      guard('a new table', (snapshot) => collect(snapshot, false)),
+      refused,
+    ),
+    onChildChanged(
+      tablesRef,
+      guard('a changed table', (snapshot) => collect(snapshot, false)),
+      refused,
+    ),
+    onChildRemoved(
+      tablesRef,
+      guard('a removed table', (snapshot) => collect(snapshot, true)),
+      refused,
+    ),
+    onValue(
+      tablesRef,
+      guard('the value', (snapshot) => {
+        latest = snapshot;
+        const changes = changed;
+        changed = Object.create(null) as Record<string, unknown>;
+        if (!complete) {
+          complete = true;
+          takeLocallyPatchedTables();
+          applyTables(snapshot.val());
+          return;
+        }
+        const tables = getAllTables();
+        if (writesRunning > 0 && Object.entries(changes).every(([key, record]) => sameData(tables[key], record))) {
+          owed = owed ? Object.assign(owed, changes) : changes;
+          owedTimer ??= setTimeout(() => guard('the value', () => pour(Object.create(null) as Record<string, unknown>))(snapshot), 0);
+          return;
+        }
+        pour(changes);
+      }),
+      refused,
+    ),
+  ];
+  return () => {
+    if (owedTimer !== null) clearTimeout(owedTimer);
+    owedTimer = null;
+    for (const detach of detaches) detach();
+  };
+}
+
 // Each snapshot is the whole settings record: start again from the initial configuration so
 // that a removed setting falls back on every device; only `roles` comes from elsewhere.
 function applySettings(value: unknown): void {
@@ -365,8 +461,12 @@ export function startTenantSync(): void {
   const backup = readTablesBackup();
   if (backup) setAllTables(backup);
   // The specials date is fixed here: a service past midnight keeps the evening's list.
+  try {
+    syncDetaches.push(listenTables(db, tenantPath('tables')));
+  } catch (err) {
+    logError(`firebase: sync listener for tables failed to start: ${describe(err)}`, err);
+  }
   const listeners: [string, (value: unknown) => void][] = [
-    ['tables', applyTables],
     ['config/settings', applySettings],
     ['config/menu', applyMenu],
     ['config/roles', applyRoles],
@@ -399,9 +499,19 @@ export function stopTenantSync(): void {
 // ---------------------------------------------------------------------------
 // Writes and reads
 
+// Writes of this device under way inside the SDK's write call (their events are raised there).
+let writesRunning = 0;
+
 async function runWrite(label: string, path: string, write: () => Promise<void>): Promise<void> {
   try {
-    await write();
+    let written: Promise<void>;
+    writesRunning++;
+    try {
+      written = write();
+    } finally {
+      writesRunning--;
+    }
+    await written;
   } catch (err) {
     logError(`firebase: ${label} of ${path} failed: ${describe(err)}`, err);
     throw err;

@@ -460,6 +460,81 @@ describe('sync of the bound restaurant', () => {
   });
 });
 
+describe('tables as patches', () => {
+  it('hands the store only the tables that changed, once per change, and replaces local patches at the next snapshot', async () => {
+    const device = await connectedDevice();
+    const id = 'osteria-patches';
+    const tables = `restaurants/${id}/tables`;
+    await backend.server.set(tables, { t1: { covers: 1 }, t2: { covers: 2 }, t3: { covers: 3 } });
+    device.tenant.setTenant(id);
+    device.service.startTenantSync();
+    const { state } = device;
+    await vi.waitFor(() => expect(state.getAllTables()).toEqual({ t1: { covers: 1 }, t2: { covers: 2 }, t3: { covers: 3 } }), { timeout: 10_000 });
+    const untouched = state.getTable(3);
+    let notified = 0;
+    const stop = state.subscribe(() => notified++);
+
+    await backend.server.set(`${tables}/t1/covers`, 5);
+    await vi.waitFor(() => expect(state.getTable(1)).toEqual({ covers: 5 }), { timeout: 10_000 });
+    expect(notified).toBe(1);
+    expect(state.getTable(3)).toBe(untouched);
+
+    // A local patch that never reached the database gives way at the next snapshot of any table.
+    state.patchTable(2, { covers: 9 }, true);
+    await backend.server.update(tables, { t1: null, t4: { covers: 4 } });
+    await vi.waitFor(() => expect(state.getAllTables()).toEqual({ t2: { covers: 2 }, t3: { covers: 3 }, t4: { covers: 4 } }), { timeout: 10_000 });
+    expect(notified).toBe(2);
+    expect(state.getTable(3)).toBe(untouched);
+    await vi.waitFor(
+      () =>
+        expect(JSON.parse(device.storage.data.get('allData_backup') ?? 'null')?.tables).toEqual({ t2: { covers: 2 }, t3: { covers: 3 }, t4: { covers: 4 } }),
+      { timeout: 10_000 },
+    );
+
+    await backend.server.set(tables, null);
+    await vi.waitFor(() => expect(state.getAllTables()).toEqual({}), { timeout: 10_000 });
+    stop();
+  });
+
+  it('pours the echo of a write the store already holds after the current task, and any other write at once', async () => {
+    const device = await connectedDevice();
+    const id = 'osteria-echo';
+    await backend.server.set(`restaurants/${id}/tables`, { t1: { covers: 1, items: { '0_0': { qty: 1, sent: 0 } } } });
+    device.tenant.setTenant(id);
+    device.service.startTenantSync();
+    const { state } = device;
+    await vi.waitFor(() => expect(state.getTable(1)?.covers).toBe(1), { timeout: 10_000 });
+    let notified = 0;
+    const stop = state.subscribe(() => notified++);
+
+    // The stepper's way: silent local patch, then the write of the same values.
+    state.patchTable(1, { items: { '0_0': { qty: 2, sent: 0 } } }, true);
+    const stepped = device.service.dbUpdate({ 'tables/t1/items/0_0/qty': 2, 'tables/t1/items/0_0/sent': 0 });
+    expect(notified).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(notified).toBe(1);
+    expect(state.getTable(1)).toEqual({ covers: 1, items: { '0_0': { qty: 2, sent: 0 } } });
+
+    // A write the store does not hold yet reaches it inside the call.
+    const covers = device.service.dbSet('tables/t1/covers', 3);
+    expect(notified).toBe(2);
+    expect(state.getTable(1)?.covers).toBe(3);
+    await Promise.all([stepped, covers]);
+    expect(backend.server.get(`restaurants/${id}/tables/t1`)).toEqual({ covers: 3, items: { '0_0': { qty: 2, sent: 0 } } });
+    stop();
+  });
+
+  it('replaces the backed-up tables whole with the first snapshot, dropping a table closed meanwhile', async () => {
+    const id = 'osteria-first';
+    await backend.server.set(`restaurants/${id}/tables`, { t2: { covers: 2 } });
+    const device = await connectedDevice({ tenantId: id, allData_backup: JSON.stringify({ tenantId: id, tables: { t1: { covers: 1 }, t2: { covers: 7 } } }) });
+    device.tenant.setTenant(id);
+    device.service.startTenantSync();
+    expect(device.state.getAllTables()).toEqual({ t1: { covers: 1 }, t2: { covers: 7 } });
+    await vi.waitFor(() => expect(device.state.getAllTables()).toEqual({ t2: { covers: 2 } }), { timeout: 10_000 });
+  });
+});
+
 describe('listening to a restaurant path', () => {
   it('hands every value to the callback until detached, and null when the location is gone', async () => {
     const device = await connectedDevice();
