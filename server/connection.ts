@@ -9,13 +9,11 @@ import { foldWrites } from './batch.ts';
 import type { QueuedWrite } from './batch.ts';
 import { StaleError, StorageError } from './database.ts';
 import type { DataTree, Listener, Push, WriteDone } from './database.ts';
-import { hashTree } from './hash.ts';
 import { FrameAssembler, FrameError, splitMessage } from './frames.ts';
 import { QuotaError } from './quota.ts';
 import { ANONYMOUS, canRead, canWrite } from './policy.ts';
 import type { Identity } from './policy.ts';
-import { parseQuery, queryView } from './query.ts';
-import type { QuerySpec } from './query.ts';
+import { QueryWindow, parseQuery, queryView } from './query.ts';
 import { DataError, PRIORITY_KEY, normalizePriority, normalizeValue, parsePath, parseWritePath, pathString, isPrefix, toJson } from './tree.ts';
 import type { Path } from './tree.ts';
 
@@ -417,7 +415,7 @@ export class ClientConnection {
     this.listens.set(key, { listener, query: body.q });
     // Data first, then the answer: an answer before the data makes the client report null.
     if (spec && tag !== undefined) {
-      const window = new QueryWindow(this.ctx.tree, path, tag, spec);
+      const window = new QueryWindow(() => this.ctx.tree.read(path), path, tag, spec);
       listener.refresh = () => window.refresh();
       this.ctx.tree.addListener(listener);
       const first = window.start(body.h);
@@ -494,44 +492,4 @@ export class ClientConnection {
 
 function listenKey(path: Path, tag: unknown): string {
   return typeof tag === 'number' ? `${pathString(path)}#${tag}` : pathString(path);
-}
-
-/**
- * The window of one query listen, kept on the server: after each write that may touch it, the
- * client receives the new window whole when it changed (so children that entered arrive
- * complete, and the client's own diff raises added, removed, moved and changed correctly).
- */
-class QueryWindow {
-  private hash = '';
-
-  constructor(
-    private readonly tree: DataTree,
-    private readonly path: Path,
-    private readonly tag: number,
-    private readonly spec: QuerySpec,
-  ) {}
-
-  /** The first window, unless the client already holds it (same hash). */
-  start(clientHash: unknown): Push | null {
-    const view = this.view();
-    this.hash = hashTree(view);
-    return clientHash === this.hash ? null : this.message(view);
-  }
-
-  /** The window after a write, when it differs from the last one sent. */
-  refresh(): Push | null {
-    const view = this.view();
-    const hash = hashTree(view);
-    if (hash === this.hash) return null;
-    this.hash = hash;
-    return this.message(view);
-  }
-
-  private view(): ReturnType<typeof queryView> {
-    return queryView(this.tree.read(this.path), this.spec);
-  }
-
-  private message(view: ReturnType<typeof queryView>): Push {
-    return { action: 'd', body: { p: pathString(this.path), d: toJson(view), t: this.tag } };
-  }
 }

@@ -56,8 +56,8 @@ export interface Listener {
   session: object;
   push(message: Push): void;
   /**
-   * For a query's listen: called after each write it may see, instead of a push of the raw
-   * change; returns what to push once the write is on disk (null for nothing).
+   * For a query's listen: instead of a push of the raw change, called once the write it may
+   * see is committed (or refused by the disk), to say what to push from the tree as it then is.
    */
   refresh?: () => Push | null;
 }
@@ -396,15 +396,22 @@ export class DataTree {
 
   /** Queues a push of the value as it is now; it leaves once the write is on disk. */
   private pushValue(batch: Batch, log: PushLog, listener: Listener, action: 'd' | 'm', path: string, data: () => unknown): void {
-    let message: Push | null;
-    if (listener.refresh) message = listener.refresh();
-    else {
-      if (!log.firstTime(listener, action, path)) return;
-      message = { action, body: { p: path, d: data() } };
-      if (listener.tag !== undefined) message.body.t = listener.tag;
+    const refresh = listener.refresh;
+    if (refresh) {
+      // Worked out after the commit: a refused commit (tree reloaded) then sends nothing.
+      batch.steps.push(() => {
+        try {
+          const message = refresh();
+          if (message) listener.push(message);
+        } catch (err) {
+          this.onPushError(err);
+        }
+      });
+      return;
     }
-    if (!message) return;
-    const ready = message;
+    if (!log.firstTime(listener, action, path)) return;
+    const ready: Push = { action, body: { p: path, d: data() } };
+    if (listener.tag !== undefined) ready.body.t = listener.tag;
     batch.steps.push((failure) => {
       if (failure) return;
       try {

@@ -3,9 +3,10 @@
  * path), a range with inclusive or exclusive ends and key tie-breaks, and a limit from either
  * side. The server applies them to one-time reads and keeps the window of a query's listen.
  */
-import { compareKeys } from './hash.ts';
-import { DataError, childEntries, getAt, hasChildren, leafValue, priorityOf } from './tree.ts';
-import type { Leaf, Tree, TreeMap } from './tree.ts';
+import type { Push } from './database.ts';
+import { compareKeys, hashTree } from './hash.ts';
+import { DataError, childEntries, getAt, hasChildren, leafValue, pathString, priorityOf, toJson } from './tree.ts';
+import type { Leaf, Path, Tree, TreeMap } from './tree.ts';
 
 /** The client's sentinel names: before and after every key. */
 export const MIN_NAME = '[MIN_NAME]';
@@ -174,4 +175,44 @@ export function queryChildren(node: Tree | null, spec: QuerySpec): [string, Tree
 export function queryView(node: Tree | null, spec: QuerySpec): TreeMap | null {
   const children = queryChildren(node, spec);
   return children.length ? new Map(children) : null;
+}
+
+/**
+ * The window of one query listen, kept on the server: after each write that may touch it, the
+ * client receives the new window whole when it changed (so children that entered arrive
+ * complete, and the client's own diff raises added, removed, moved and changed correctly).
+ */
+export class QueryWindow {
+  private hash = '';
+
+  constructor(
+    private readonly read: () => Tree | null,
+    private readonly path: Path,
+    private readonly tag: number,
+    private readonly spec: QuerySpec,
+  ) {}
+
+  /** The first window, unless the client already holds it (same hash). */
+  start(clientHash: unknown): Push | null {
+    const view = this.view();
+    this.hash = hashTree(view);
+    return clientHash === this.hash ? null : this.message(view);
+  }
+
+  /** The window after a write, when it differs from the last one sent. */
+  refresh(): Push | null {
+    const view = this.view();
+    const hash = hashTree(view);
+    if (hash === this.hash) return null;
+    this.hash = hash;
+    return this.message(view);
+  }
+
+  private view(): ReturnType<typeof queryView> {
+    return queryView(this.read(), this.spec);
+  }
+
+  private message(view: ReturnType<typeof queryView>): Push {
+    return { action: 'd', body: { p: pathString(this.path), d: toJson(view), t: this.tag } };
+  }
 }
