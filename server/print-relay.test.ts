@@ -171,6 +171,34 @@ describe('two relays on one database', () => {
   });
 });
 
+describe('a relay beside one that stopped', () => {
+  it('fails a job claimed by a relay that is gone once its claim runs out, without waiting for the sweep', async () => {
+    const off = await startTestBackend({ printRelay: false });
+    const client = connectTestClient(off.port);
+    const relay = startPrintRelay(sdkJobStore(client.db, RESTAURANT), { limits: LIMITS, leaseMarginMs: 200, sweepEveryMs: 600_000 });
+    try {
+      const connections = printer.connections();
+      await off.server.set(jobPath('abandoned'), {
+        role: 'kitchen',
+        ip: '127.0.0.1',
+        port: printer.port,
+        data: base64(COMANDA),
+        createdAt: Date.now(),
+        state: 'sending',
+        relay: 'relay-gone',
+        claimedAt: Date.now(),
+      });
+      await waitFor(() => off.server.get(`${jobPath('abandoned')}/state`) === 'failed', 'the abandoned claim failed', 15_000);
+      expect(off.server.get(`${jobPath('abandoned')}/reason`)).toBe('Stampa interrotta: il servizio di stampa si è fermato');
+      expect(printer.connections()).toBe(connections);
+    } finally {
+      await relay.stop();
+      await client.close();
+      await off.stop();
+    }
+  });
+});
+
 describe('switched off', () => {
   it('leaves jobs pending for a relay elsewhere', async () => {
     const off = await startTestBackend({ printRelay: false });

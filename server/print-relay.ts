@@ -56,6 +56,8 @@ export interface RelayOptions {
    * "sending" belongs to a relay that stopped, and is failed at once.
    */
   exclusive?: boolean;
+  /** How long a claim outlives the transport's own time limits before it counts as abandoned. */
+  leaseMarginMs?: number;
   now?: () => number;
   log?: (line: string) => void;
   /** The transport (tests may wrap it). */
@@ -117,7 +119,7 @@ export function startPrintRelay(store: JobStore, options: RelayOptions = {}): Pr
   const log = options.log ?? (() => undefined);
   const send = options.send ?? printOverTcp;
   // A claim outlives every step of the transport: past this, its relay is gone.
-  const leaseMs = limits.connectTimeoutMs + limits.statusTimeoutMs + limits.writeTimeoutMs + 5_000;
+  const leaseMs = limits.connectTimeoutMs + limits.statusTimeoutMs + limits.writeTimeoutMs + (options.leaseMarginMs ?? 5_000);
 
   const latest = new Map<string, Record<string, unknown>>();
   const active = new Map<string, Promise<void>>();
@@ -126,6 +128,8 @@ export function startPrintRelay(store: JobStore, options: RelayOptions = {}): Pr
   // Jobs already in the store when the relay started (the backend's own relay fails their stale claims at once).
   const atStart = new Set<string>();
   let stopped = false;
+  // Re-checks of claims held by other relays, due when their lease runs out.
+  const leaseChecks = new Map<string, NodeJS.Timeout>();
 
   const key = (restaurantId: string, jobId: string): string => `${restaurantId}/${jobId}`;
 
@@ -206,6 +210,17 @@ export function startPrintRelay(store: JobStore, options: RelayOptions = {}): Pr
           k,
           failWith(restaurantId, jobId, 'sending', reason, typeof job.relay === 'string' ? job.relay : undefined).then(() => undefined),
         );
+      } else if (!leaseChecks.has(k)) {
+        // Look again when the claim's lease runs out: its relay may be gone by then.
+        const timer = setTimeout(
+          () => {
+            leaseChecks.delete(k);
+            if (!stopped) consider(restaurantId, jobId, latest.get(restaurantId)?.[jobId]);
+          },
+          Math.max(0, claimedAt + leaseMs - now()) + 50,
+        );
+        timer.unref();
+        leaseChecks.set(k, timer);
       }
     }
   }
@@ -271,6 +286,8 @@ export function startPrintRelay(store: JobStore, options: RelayOptions = {}): Pr
       if (stopped) return;
       stopped = true;
       clearInterval(sweepTimer);
+      for (const timer of leaseChecks.values()) clearTimeout(timer);
+      leaseChecks.clear();
       unwatch();
       abort.abort();
       await Promise.allSettled([...active.values()]);

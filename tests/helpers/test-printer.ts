@@ -11,6 +11,7 @@
  * and closed cleanly; a refused connection, a reset, or silence past the time limit fail.
  */
 import { createServer, connect, type Server, type Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { base64ToBytes } from '../../src/platform/image.ts';
 import type { ThermalPrinterImpl, ThermalPrintJob } from '../../src/platform/thermal-printer.ts';
 
@@ -63,6 +64,8 @@ export interface TestPrinter {
   port: number;
   /** Complete jobs received, in order. */
   jobs: Uint8Array[];
+  /** For each job, when its last byte arrived (wall clock in ms, sub-millisecond resolution). */
+  jobTimes: number[];
   /** Bytes received per connection, complete or not. */
   received: Uint8Array[];
   /** How many connections arrived. */
@@ -81,6 +84,7 @@ export interface TestPrinter {
 export async function startTestPrinter(behaviour: PrinterBehaviour = { kind: 'accept' }): Promise<TestPrinter> {
   let mode = behaviour;
   const jobs: Uint8Array[] = [];
+  const jobTimes: number[] = [];
   const received: Uint8Array[] = [];
   const sockets = new Set<Socket>();
   const waiters: Array<() => void> = [];
@@ -135,11 +139,20 @@ export async function startTestPrinter(behaviour: PrinterBehaviour = { kind: 'ac
       // Real-time requests are answered as they arrive, even inside other data.
       if (answers.length > 0 && !socket.destroyed) socket.write(Uint8Array.from(answers));
     };
+    // When the last byte of the job itself came (status requests after it do not count).
+    let lastDataAt = 0;
+    let jobLength = 0;
     socket.on('data', (chunk: Buffer) => {
+      const at = performance.timeOrigin + performance.now();
       chunks.push(chunk);
       length += chunk.length;
       const all = new Uint8Array(Buffer.concat(chunks));
       received[slot] = all;
+      const grown = jobOf(all).length;
+      if (grown > jobLength) {
+        jobLength = grown;
+        lastDataAt = at;
+      }
       answerRequests();
       if (current.kind === 'stall' && jobOf(all).length > 0) {
         socket.pause();
@@ -152,7 +165,10 @@ export async function startTestPrinter(behaviour: PrinterBehaviour = { kind: 'ac
     socket.on('end', () => {
       if (current.kind !== 'accept' && current.kind !== 'slow') return;
       const job = jobOf(new Uint8Array(Buffer.concat(chunks)));
-      if (job.length > 0) jobs.push(job);
+      if (job.length > 0) {
+        jobs.push(job);
+        jobTimes.push(lastDataAt);
+      }
       socket.end();
       for (const wake of waiters.splice(0)) wake();
     });
@@ -169,6 +185,7 @@ export async function startTestPrinter(behaviour: PrinterBehaviour = { kind: 'ac
     host: '127.0.0.1',
     port: address.port,
     jobs,
+    jobTimes,
     received,
     connections: () => connectionCount,
     setBehaviour(next) {
