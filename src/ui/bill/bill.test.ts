@@ -31,6 +31,7 @@ import {
   BUSY_TITLE,
   busyMessage,
   goneText,
+  SPLIT_ABANDONED_TEXT,
   WAITING_TEXT,
   activeAllergens,
   billSubtitle,
@@ -758,6 +759,31 @@ describe('equal split', () => {
     await flush();
     expect(mockedUpdate).toHaveBeenCalledWith(closeUpdate(3, { ...NINETY, billPrinted: true }, NOW));
     expect(onClosed).toHaveBeenCalledTimes(1);
+  });
+
+  it('offline, the shares wait visibly and leave once the connection is back; given up, they never leave', async () => {
+    setUp({ t3: NINETY });
+    connection.online = false;
+    await sendShares(2);
+    expect(sheetOpen('modal-bill')).toBe(true);
+    expect(byId('bill-status').textContent).toBe(WAITING_TEXT);
+    expect(mockedBill).not.toHaveBeenCalled();
+    reportConnection(true);
+    await flush();
+    expect(mockedBill).toHaveBeenCalledTimes(1);
+    expect(sheetOpen('modal-bill')).toBe(false);
+    expect(dialogText().title).toBe('Quote inviate');
+    answerDialog('Annulla');
+    await flush();
+
+    reportConnection(false);
+    await sendShares(3);
+    click('bill-cancel');
+    await flush();
+    expect(toastState().text).toBe(SPLIT_ABANDONED_TEXT);
+    reportConnection(true);
+    await flush();
+    expect(mockedBill).toHaveBeenCalledTimes(1);
   });
 
   it('while the split table is being archived no second close can start on this device', async () => {

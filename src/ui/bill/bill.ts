@@ -21,11 +21,12 @@ import {
   setSplitCount,
 } from '../../core/state.ts';
 import { fmtPrice, vibrateErr, vibrateOk } from '../../core/utils.ts';
-import { isRecord } from '../../core/values.ts';
-import { dbTransaction, dbUpdate, isConnected, isDatabaseReady, onConnectionChange } from '../../services/firebase.service.ts';
+import { dbUpdate, isConnected, isDatabaseReady, onConnectionChange } from '../../services/firebase.service.ts';
 import { sendBill, sendComanda, type BillPayload, type ComandaPayload, type DeliveryResult } from '../../services/printer.service.ts';
 import { billSubtitle, buildBillPayload, closeMessage, closeUpdate, kitchenSummaryPayload, splitOf, SPLIT_MAX, SPLIT_MIN } from './bill-model.ts';
-import { blocks, claimClose, claimOf, DEVICE_ID, releaseClaim, renewClaim, type ClaimOutcome } from './close-claim.ts';
+import { BUSY_TITLE, busyMessage, claimClose, closedElsewhereNow, markBillPrinted, releaseClaim, renewClaim, type ClaimOutcome } from './close-claim.ts';
+
+export { BUSY_TITLE, busyMessage } from './close-claim.ts';
 import { closeModal, dlg, openModal, toast } from '../dialogs.ts';
 import { initByItemSheet, isSendingShares, openByItem } from './by-item.ts';
 import { el } from '../dom.ts';
@@ -50,17 +51,14 @@ const NBSP = '\u00a0';
 
 /** Shown in the bill sheet while a close waits for the database connection. */
 export const WAITING_TEXT = 'In attesa di connessione…';
-/** What a waiter is told when another device is closing the same table right now. */
-export const BUSY_TITLE = 'Tavolo in chiusura';
-export function busyMessage(n: number): string {
-  return `Il Tavolo ${n} è già in chiusura su un altro dispositivo: il conto è in arrivo alla cassa.`;
-}
 /** The table was closed on another device before this one could start. */
 export function goneText(n: number): string {
   return `Tavolo ${n} già chiuso su un altro dispositivo`;
 }
 /** The waiter left a close that was still waiting for the connection: nothing was sent. */
 export const ABANDONED_TEXT = 'Chiusura annullata — il tavolo resta aperto';
+/** The same for shares of an equal split that were still waiting for the connection. */
+export const SPLIT_ABANDONED_TEXT = 'Invio quote annullato — il tavolo resta aperto';
 const SPLIT_COUNTS: readonly number[] = Object.freeze(Array.from({ length: SPLIT_MAX - SPLIT_MIN + 1 }, (_, i) => SPLIT_MIN + i));
 
 // ---------------------------------------------------------------------------
@@ -590,12 +588,27 @@ export async function sendSplit(): Promise<void> {
   const payload = buildBillPayload(snapshot(getTable(n)), n, billContext(), count);
   closeModal(SPLIT_SHEET_ID);
   // Another device is sending this table's bill right now: a second bill must not follow it.
-  if (blocks(claimOf(getTable(n)), DEVICE_ID, Date.now())) {
+  if (closedElsewhereNow(getTable(n))) {
     reportClaim(n, 'busy');
     return;
   }
 
-  const result = await deliverBill(payload);
+  // Offline the shares wait visibly for the connection, and the waiter may give up meanwhile.
+  inFlight = true;
+  updateButtons();
+  const progress = trackProgress(n);
+  let result: DeliveryResult;
+  try {
+    if (!(await progress.connected())) {
+      toast(SPLIT_ABANDONED_TEXT);
+      return;
+    }
+    result = await deliverBill(payload);
+  } finally {
+    progress.end();
+    inFlight = false;
+    updateButtons();
+  }
   if (!result.ok) {
     handleCassaFailure(result.reason, result.message);
     return;
@@ -604,18 +617,6 @@ export async function sendSplit(): Promise<void> {
   markBillPrinted(n);
   const close = await dlg.confirm('Quote inviate', `Chiudere il Tavolo ${n} e registrarlo come chiuso?`);
   if (close) await commitClose(n);
-}
-
-/**
- * Sets `billPrinted` on table n in a transaction, so that a table closed elsewhere meanwhile
- * never comes back as a stray record holding only the flag. Not waited for; a failure is logged.
- */
-function markBillPrinted(n: number): void {
-  dbTransaction(`tables/t${n}`, (current) => (isRecord(current) ? { ...(current as TableRecord), billPrinted: true } : undefined))
-    .then((result) => {
-      if (!result.ok) logError(`bill: marking the bill of table ${n} failed`);
-    })
-    .catch((err: unknown) => logError(`bill: marking the bill of table ${n} failed`, err));
 }
 
 // ---------------------------------------------------------------------------

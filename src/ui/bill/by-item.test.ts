@@ -253,11 +253,32 @@ describe('the "Per voce" sheet', () => {
       [{ num: 3, count: 3 }, 12.5, ['1 Gricia']],
     ]);
     expect(sentPayloads().reduce((sum, p) => sum + (p.total ?? 0) * 100, 0)).toBe(4050);
-    expect(mockedSet).toHaveBeenCalledWith('tables/t5/billPrinted', true);
+    expect(state.getTable(5)?.billPrinted).toBe(true);
     expect(document.getElementById('modal-by-item')?.classList.contains('on')).toBe(false);
     dialogButton('Conferma').click();
     await flush();
     expect(Object.keys(mockedUpdate.mock.calls[0]![0])).toEqual([expect.stringMatching(/^closed\/t5_\d+$/), 'tables/t5']);
+  });
+
+  it('sends no guest bill while another device is closing the table', async () => {
+    openAndAssign([1, 2, 3]);
+    state.patchTable(5, { closing: { by: 'other-device', at: Date.now() - 1000 } });
+    document.getElementById('by-item-send')!.click();
+    await flush();
+    expect(mockedBill).not.toHaveBeenCalled();
+    expect(document.getElementById('dialog-title')?.textContent).toBe('Tavolo in chiusura');
+  });
+
+  it('a table closed elsewhere while the guest bills travelled does not come back for the bill flag', async () => {
+    openAndAssign([1, 2, 3]);
+    mockedBill.mockImplementation(async () => {
+      state.setAllTables({});
+      return { ok: true, channel: 'display' };
+    });
+    document.getElementById('by-item-send')!.click();
+    await flush();
+    expect(mockedBill).toHaveBeenCalledTimes(3);
+    expect(state.getAllTables()).toEqual({});
   });
 
   it('after a failed guest bill a retry sends only the missing ones and the split stays as it was', async () => {
@@ -277,7 +298,7 @@ describe('the "Per voce" sheet', () => {
     // Guest 3 pays only their share of the cover charge.
     expect(sentPayloads().map((p) => p.guest?.num)).toEqual([1, 2, 2, 3]);
     expect(sentPayloads()[3]).toMatchObject({ lines: [], food: 0, cop: 2, total: 2 });
-    expect(mockedSet).toHaveBeenCalledWith('tables/t5/billPrinted', true);
+    expect(state.getTable(5)?.billPrinted).toBe(true);
   });
 
   it('a table changed on another device before sending is shown again, and nothing is sent', async () => {

@@ -13,7 +13,7 @@ import type { TableRecord } from '../../core/constants.ts';
 import { logError } from '../../core/log.ts';
 import { getTable } from '../../core/state.ts';
 import { fmtPrice, vibrate } from '../../core/utils.ts';
-import { dbSet } from '../../services/firebase.service.ts';
+import { BUSY_TITLE, busyMessage, closedElsewhereNow, markBillPrinted } from './close-claim.ts';
 import { sendBill, type DeliveryResult } from '../../services/printer.service.ts';
 import { closeModal, dlg, openModal, toast } from '../dialogs.ts';
 import { clear, el } from '../dom.ts';
@@ -260,6 +260,11 @@ export async function sendShares(): Promise<void> {
   }
   const all = shares(s);
   if (sendBlock(s.units, all, s.assignment) !== null) return;
+  // Another device is sending this table's bill right now: guest bills must not follow it.
+  if (s.delivered.size === 0 && closedElsewhereNow(getTable(s.n))) {
+    void dlg.alert(BUSY_TITLE, busyMessage(s.n));
+    return;
+  }
 
   s.sending = true;
   render();
@@ -282,9 +287,8 @@ export async function sendShares(): Promise<void> {
   split = null;
   closeModal(BY_ITEM_SHEET_ID);
   toast(BY_ITEM_TEXT.sent, 'ok');
-  if (getTable(s.n)) {
-    dbSet(`tables/t${s.n}/billPrinted`, true).catch((err: unknown) => logError(`bill: marking the bill of table ${s.n} failed`, err));
-  }
+  // In a transaction: a table closed elsewhere meanwhile must not come back holding only the flag.
+  markBillPrinted(s.n);
   const close = await dlg.confirm(BY_ITEM_TEXT.closeTitle, `Chiudere il Tavolo ${s.n} e registrarlo come chiuso?`);
   if (close) await context.closeTable(s.n);
 }

@@ -10,8 +10,14 @@
  */
 import type { TableRecord } from '../../core/constants.ts';
 import { isRecord } from '../../core/values.ts';
-import { logWarn } from '../../core/log.ts';
+import { logError, logWarn } from '../../core/log.ts';
 import { dbTransaction } from '../../services/firebase.service.ts';
+
+/** What a waiter is told when another device is closing the same table right now. */
+export const BUSY_TITLE = 'Tavolo in chiusura';
+export function busyMessage(n: number): string {
+  return `Il Tavolo ${n} è già in chiusura su un altro dispositivo: il conto è in arrivo alla cassa.`;
+}
 
 /** How long a claim keeps other devices from closing the table. */
 export const CLOSE_CLAIM_TTL_MS = 3 * 60_000;
@@ -109,4 +115,21 @@ export async function releaseClaim(n: number, extra: Partial<TableRecord> = {}):
     return withoutClaim(current, DEVICE_ID, extra) ?? undefined;
   });
   if (!result.ok) logWarn(`bill: the closing claim of table ${n} could not be released; it expires by itself`);
+}
+
+/** Whether another device is closing table `table` right now (read from this device's copy). */
+export function closedElsewhereNow(table: unknown, now: number = Date.now()): boolean {
+  return blocks(claimOf(table), DEVICE_ID, now);
+}
+
+/**
+ * Sets `billPrinted` on table n in a transaction, so that a table closed elsewhere meanwhile
+ * never comes back as a stray record holding only the flag. Not waited for; a failure is logged.
+ */
+export function markBillPrinted(n: number): void {
+  dbTransaction(`tables/t${n}`, (current) => (isRecord(current) ? { ...(current as TableRecord), billPrinted: true } : undefined))
+    .then((result) => {
+      if (!result.ok) logError(`bill: marking the bill of table ${n} failed`);
+    })
+    .catch((err: unknown) => logError(`bill: marking the bill of table ${n} failed`, err));
 }
