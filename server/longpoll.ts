@@ -63,6 +63,7 @@ export class LongPollSession implements SessionTransport {
   private held: { res: http.ServerResponse; timer: NodeJS.Timeout } | null = null;
   private flushScheduled = false;
   private readonly segments = new Map<number, { total: number; data: string }>();
+  private pendingBytes = 0;
   private nextSegment = 0;
   private lastSeen = Date.now();
   private disconnectFrame: http.ServerResponse | null = null;
@@ -219,7 +220,12 @@ export class LongPollSession implements SessionTransport {
         return 'malformed long-poll segment';
       const number = Number(seg);
       if (number < this.nextSegment) continue; // a poll sent twice
-      if (this.segments.size >= this.manager.maxPendingSegments) return 'too many long-poll segments waiting';
+      if (this.segments.size >= this.manager.maxPendingSegments || number >= this.nextSegment + this.manager.maxPendingSegments) {
+        return 'too many long-poll segments waiting';
+      }
+      // Base64 of at most two messages of the largest size may wait for their missing parts.
+      if (this.pendingBytes + data.length > (this.manager.context.maxMessageBytes * 8) / 3) return 'long-poll segments larger than the message limit';
+      if (!this.segments.has(number)) this.pendingBytes += data.length;
       this.segments.set(number, { total: Number(total), data });
     }
     // Whole messages, in segment order; a message's segments follow each other.
@@ -233,7 +239,10 @@ export class LongPollSession implements SessionTransport {
         if (!part) return null;
         parts.push(part.data);
       }
-      for (let k = 0; k < first.total; k++) this.segments.delete(this.nextSegment + k);
+      for (let k = 0; k < first.total; k++) {
+        this.pendingBytes -= (this.segments.get(this.nextSegment + k) as { data: string }).data.length;
+        this.segments.delete(this.nextSegment + k);
+      }
       this.nextSegment += first.total;
       const text = decodeSegments(parts.join(''));
       this.connection.onFrame(Buffer.from(text, 'utf8'), false);

@@ -168,9 +168,13 @@ describe('a long-polling session', () => {
     expect(await client.ask('g', { p: '/appInfo', q: {} })).toMatchObject({ s: 'ok' });
   });
 
-  it('ends after a malformed segment: the next poll is told to close', async () => {
+  it.each([
+    { name: 'a malformed segment', segment: { seg: 0, ts: 1, d: 'not<base64>' } },
+    { name: 'a segment far ahead of the ones received', segment: { seg: 1_000_000, ts: 1, d: 'e30.' } },
+    { name: 'a message of no segments', segment: { seg: 0, ts: 0, d: 'e30.' } },
+  ])('ends after $name: the next poll finds no session', async ({ segment }) => {
     const { client } = await PollClient.start(backend.port);
-    await client.poll([{ seg: 0, ts: 1, d: 'not<base64>' }]);
+    await client.poll([segment]);
     expect(await client.poll()).toBe(404);
   });
 
