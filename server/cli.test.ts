@@ -192,6 +192,22 @@ describe('restaurant commands against a running backend', () => {
       expect(db('accessCodes/Mario-Sala-7')).toEqual({ restaurantId: 'da-mario', role: 'waiter' });
     });
 
+    it('keeps priorities through an export and an import', async () => {
+      await backend.server.update('/restaurants/da-mario', {
+        'stats/2024-05-07': { total: 10, '.priority': 20240507 },
+        'stats/2024-05-08': { '.value': 'chiuso', '.priority': 'b' },
+      });
+      const exported = await restaurant(['export', 'da-mario']);
+      expect(exported.code).toBe(0);
+      expect(JSON.parse(exported.stdout)).toMatchObject({ stats: { '2024-05-07': { '.priority': 20240507 }, '2024-05-08': { '.value': 'chiuso' } } });
+      const file = join(await tempDir(), 'priorities.json');
+      await writeFile(file, exported.stdout);
+      await backend.server.update('/restaurants/da-mario', { 'stats/2024-05-07': { total: 10 }, 'stats/2024-05-08': null });
+      expect((await restaurant(['import', 'da-mario', file])).code).toBe(0);
+      expect(db('restaurants/da-mario/stats/2024-05-07')).toEqual({ total: 10, '.priority': 20240507 });
+      expect(db('restaurants/da-mario/stats/2024-05-08')).toEqual({ '.value': 'chiuso', '.priority': 'b' });
+    });
+
     it.each([
       { name: 'text that is not JSON', content: '{"tables": ', error: /not valid JSON/ },
       { name: 'a list', content: '[1,2]', error: /one JSON object/ },
