@@ -535,6 +535,47 @@ describe('tables as patches', () => {
   });
 });
 
+describe('transactions', () => {
+  it('work from the stored value even without a copy on the device, give up on undefined, and fail without a restaurant', async () => {
+    const device = await connectedDevice();
+    const id = 'osteria-tx';
+    await backend.server.set(`restaurants/${id}/tables/t4`, { covers: 2 });
+    device.tenant.setTenant(id);
+    // No listener on the table: the first step sees null, the server's answer the real record.
+    const seen: unknown[] = [];
+    const claimed = await device.service.dbTransaction('tables/t4', (current) => {
+      seen.push(current);
+      return current === null ? null : { ...(current as object), closing: { by: 'me', at: 1 } };
+    });
+    expect(claimed).toEqual({ ok: true, committed: true, value: { covers: 2, closing: { by: 'me', at: 1 } } });
+    expect(seen.at(-1)).toEqual({ covers: 2 });
+    expect(backend.server.get(`restaurants/${id}/tables/t4/closing`)).toEqual({ by: 'me', at: 1 });
+
+    const gaveUp = await device.service.dbTransaction('tables/t4', () => undefined);
+    expect(gaveUp).toMatchObject({ ok: true, committed: false });
+    // An absent table stays absent: null written on null.
+    const absent = await device.service.dbTransaction('tables/t9', (current) => (current === null ? null : { ...(current as object), x: 1 }));
+    expect(absent).toEqual({ ok: true, committed: true, value: null });
+    expect(backend.server.get(`restaurants/${id}/tables/t9`)).toBeNull();
+  });
+
+  it('two devices counting up at once both count', async () => {
+    const device = await connectedDevice();
+    const id = 'osteria-tx-race';
+    await backend.server.set(`restaurants/${id}/counter`, 0);
+    device.tenant.setTenant(id);
+    const { runTransaction } = await import('firebase/database');
+    const bump = (current: unknown): number => (typeof current === 'number' ? current : 0) + 1;
+    const results = await Promise.all([
+      device.service.dbTransaction('counter', bump),
+      runTransaction(ref(other.db, `restaurants/${id}/counter`), bump),
+      device.service.dbTransaction('counter', bump),
+    ]);
+    expect(results.every((r) => ('ok' in r ? r.ok && r.committed : r.committed))).toBe(true);
+    expect(backend.server.get(`restaurants/${id}/counter`)).toBe(3);
+  });
+});
+
 describe('listening to a restaurant path', () => {
   it('hands every value to the callback until detached, and null when the location is gone', async () => {
     const device = await connectedDevice();
