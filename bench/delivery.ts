@@ -4,10 +4,13 @@
  * backend, while 10 waiter pages and 3 station displays (two kitchen, one cassa) are connected.
  *
  * Each comanda is taken as a waiter does it: open the table on the tables screen, "+" on a
- * kitchen dish, the kitchen button, the preview, "Invia"; then back to the tables. Waiter pages
- * and tables rotate (comanda i: waiter i mod 10, table i mod 20 + 1). The kitchen keeps up:
- * once more than QUEUE_DEPTH tickets wait, the oldest are marked done, as a busy kitchen does,
- * so the displays draw a realistic queue rather than the whole evening at once.
+ * kitchen dish, the kitchen button, the preview, "Invia"; then back to the tables. Two cases:
+ * - sequential: one comanda at a time, waiter pages and tables rotating (comanda i: waiter
+ *   i mod 10, table i mod 20 + 1);
+ * - burst: the 10 waiters prepare a comanda each and tap "Invia" in the same instant (a timer
+ *   in every page aimed at one moment of the shared clock), 10 rounds, 100 comande.
+ * The kitchen keeps up: once more than QUEUE_DEPTH tickets wait, the oldest are marked done, as
+ * a busy kitchen does, so the displays draw a realistic queue rather than the whole evening.
  *
  * Clock: every page lives on this machine, so each side stamps its event with the machine's
  * wall clock at sub-millisecond resolution, `performance.timeOrigin + performance.now()`:
@@ -15,7 +18,9 @@
  *   app's own handler of "Invia";
  * - each kitchen display, in a MutationObserver on the document, whose callback runs right
  *   after the queue redraw that put the card into the DOM (before paint); the first stamp of
- *   each card (table and comanda number) is kept, later redraws rebuild the same card.
+ *   each card (table and comanda number) is kept, later redraws rebuild the same card;
+ * - and, for paint, the start of the next animation frame after that (requestAnimationFrame),
+ *   the frame in which the card is drawn on the screen.
  * The latency is the display's stamp minus the waiter's. That the pages really share one
  * clock is checked, not assumed: before measuring, each page's clock is compared with this
  * process's (same formula) over a few page.evaluate round trips, keeping the tightest; the
@@ -36,6 +41,9 @@ import { createRestaurant, submitCode, waitForScreen } from '../e2e/session.ts';
 const WAITERS = 10;
 const TABLES = 20;
 const COMANDE = 100;
+const BURST_ROUNDS = 10;
+/** How far ahead of now the waiters' simultaneous taps are aimed. */
+const BURST_LEAD_MS = 150;
 /** One comanda per waiter page first, not counted: first draws, first subscriptions, JIT. */
 const WARM_UP = WAITERS;
 const QUEUE_DEPTH = 10;
@@ -44,7 +52,7 @@ const CLOCK_SAMPLES = 15;
 /** Bound of every single wait on a page. */
 const STEP_TIMEOUT_MS = 15_000;
 /** The whole run, build included; past it the run is abandoned and everything closed. */
-const RUN_TIMEOUT_MS = 240_000;
+const RUN_TIMEOUT_MS = 360_000;
 
 const MENU = [
   {
@@ -70,15 +78,25 @@ const WAITER_PROBE = `
   }, true);
 `;
 
-// Stamps the first appearance of each card, keyed "Tavolo {n}|#{num}".
+// Stamps the first appearance of each card, keyed "Tavolo {n}|#{num}", and the next animation
+// frame after it (the frame that paints it).
 const DISPLAY_PROBE = `
   window.__cards = Object.create(null);
+  window.__paints = Object.create(null);
   new MutationObserver(() => {
     const at = performance.timeOrigin + performance.now();
+    const fresh = [];
     for (const card of document.querySelectorAll('#kds-grid .kds-card')) {
       const key = (card.querySelector('.kds-table')?.textContent ?? '') + '|' + (card.querySelector('.kds-badge')?.textContent ?? '');
-      if (!(key in window.__cards)) window.__cards[key] = at;
+      if (!(key in window.__cards)) {
+        window.__cards[key] = at;
+        fresh.push(key);
+      }
     }
+    if (fresh.length > 0) requestAnimationFrame(() => {
+      const painted = performance.timeOrigin + performance.now();
+      for (const key of fresh) window.__paints[key] = painted;
+    });
   }).observe(document, { childList: true, subtree: true });
 `;
 
@@ -86,6 +104,7 @@ declare global {
   interface Window {
     __sendTaps: number[];
     __cards: Record<string, number>;
+    __paints: Record<string, number>;
   }
 }
 
@@ -102,10 +121,10 @@ function round(value: number, digits = 3): number {
   return Math.round(value * factor) / factor;
 }
 
-function summary(samples: readonly number[]): { median: number; p99: number } {
+function summary(samples: readonly number[]): { median: number; p99: number; count: number } {
   const sorted = [...samples].sort((a, b) => a - b);
   const at = (p: number): number => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? NaN;
-  return { median: round(at(50)), p99: round(at(99)) };
+  return { median: round(at(50)), p99: round(at(99)), count: sorted.length };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -170,9 +189,12 @@ interface Sample {
   first: number;
   /** Card in the DOM of every kitchen display. */
   all: number;
+  /** The animation frame after the card, on every kitchen display. */
+  paintAll: number;
 }
 
-async function sendOne(waiter: Page, table: number, portions: number, num: number, kitchens: readonly Page[]): Promise<Sample> {
+/** Opens the table, adds a portion of the kitchen dish and opens the preview, ready for "Invia". */
+async function prepare(waiter: Page, table: number, portions: number): Promise<void> {
   await waiter.click(`#tables-grid .tile[data-n="${table}"]`);
   await waitForScreen(waiter, 'order-screen');
   await waiter.waitForFunction((n) => document.getElementById('order-title')?.textContent === `Tavolo ${n}`, table, STEP);
@@ -197,30 +219,80 @@ async function sendOne(waiter: Page, table: number, portions: number, num: numbe
     await waiter.locator('#dialog-overlay .dialog-btn', { hasText: 'Conferma' }).click();
     await waiter.waitForSelector('#modal-comanda.on', STEP);
   }
+}
 
-  const tapsBefore = await waiter.evaluate(() => window.__sendTaps.length);
-  await waiter.click('#modal-comanda .comanda-send');
-
+/** Waits for the card of the comanda on every kitchen display and returns the latencies from `tap`. */
+async function cardLatencies(table: number, num: number, tap: number, kitchens: readonly Page[]): Promise<Sample> {
   const key = `Tavolo ${table}|#${num}`;
   const shown = await Promise.all(
     kitchens.map(async (display) => {
-      await display.waitForFunction((k) => k in window.__cards, key, STEP);
-      return display.evaluate((k) => window.__cards[k] ?? NaN, key);
+      await display.waitForFunction((k) => k in window.__cards && k in window.__paints, key, STEP);
+      return display.evaluate((k) => [window.__cards[k] ?? NaN, window.__paints[k] ?? NaN] as const, key);
     }),
   );
-  const tap = await waiter.evaluate((count) => (window.__sendTaps.length > count ? window.__sendTaps[window.__sendTaps.length - 1] : undefined), tapsBefore);
-  if (tap === undefined) throw new Error(`the tap on "Invia" of table ${table} was not seen`);
+  const latencies = shown.map(([at]) => at - tap);
+  const paints = shown.map(([, at]) => at - tap);
+  if ([...latencies, ...paints].some((value) => !Number.isFinite(value))) throw new Error(`no stamp for the card of ${key}`);
+  return { first: Math.min(...latencies), all: Math.max(...latencies), paintAll: Math.max(...paints) };
+}
 
-  // The waiter's record of the comanda is written once the ticket has arrived; leaving before
-  // it would ask about unsent lines.
+/** The waiter's record of the comanda is written once the ticket has arrived; leaving before it would ask about unsent lines. */
+async function finish(waiter: Page): Promise<void> {
   await waiter.waitForFunction(() => document.getElementById('send-status')?.textContent === 'Tutto inviato', null, STEP);
   await waiter.waitForFunction(() => document.getElementById('btn-send-kitchen')?.textContent !== 'Invio…', null, STEP);
   await waiter.click('#order-back');
   await waitForScreen(waiter, 'tables-screen');
+}
 
-  const latencies = shown.map((at) => at - tap);
-  if (latencies.some((value) => !Number.isFinite(value))) throw new Error(`no stamp for the card of ${key}`);
-  return { first: Math.min(...latencies), all: Math.max(...latencies) };
+async function sendOne(waiter: Page, table: number, portions: number, num: number, kitchens: readonly Page[]): Promise<Sample> {
+  await prepare(waiter, table, portions);
+  const tapsBefore = await waiter.evaluate(() => window.__sendTaps.length);
+  await waiter.click('#modal-comanda .comanda-send');
+  const tap = await waiter.waitForFunction(
+    (count) => (window.__sendTaps.length > count ? window.__sendTaps[window.__sendTaps.length - 1] : undefined),
+    tapsBefore,
+    STEP,
+  );
+  const sample = await cardLatencies(table, num, (await tap.jsonValue()) as number, kitchens);
+  await finish(waiter);
+  return sample;
+}
+
+/**
+ * One burst: every waiter prepares a comanda for its own table, then all tap "Invia" at the same
+ * moment of the shared clock (each page's own timer fires the click).
+ */
+async function sendBurst(
+  waiters: readonly Page[],
+  jobs: readonly { table: number; portions: number; num: number }[],
+  kitchens: readonly Page[],
+): Promise<Sample[]> {
+  await Promise.all(waiters.map((waiter, w) => prepare(waiter, jobs[w]?.table ?? 1, jobs[w]?.portions ?? 1)));
+  const before = await Promise.all(waiters.map((waiter) => waiter.evaluate(() => window.__sendTaps.length)));
+  const at = wallClock() + BURST_LEAD_MS;
+  await Promise.all(
+    waiters.map((waiter) =>
+      waiter.evaluate((when) => {
+        setTimeout(
+          () => (document.querySelector('#modal-comanda .comanda-send') as HTMLElement | null)?.click(),
+          Math.max(0, when - (performance.timeOrigin + performance.now())),
+        );
+      }, at),
+    ),
+  );
+  const taps = await Promise.all(
+    waiters.map(async (waiter, w) => {
+      const handle = await waiter.waitForFunction(
+        (count) => (window.__sendTaps.length > count ? window.__sendTaps[window.__sendTaps.length - 1] : undefined),
+        before[w] ?? 0,
+        STEP,
+      );
+      return (await handle.jsonValue()) as number;
+    }),
+  );
+  const samples = await Promise.all(jobs.map((job, w) => cardLatencies(job.table, job.num, taps[w] ?? NaN, kitchens)));
+  await Promise.all(waiters.map((waiter) => finish(waiter)));
+  return samples;
 }
 
 /** Marks the oldest waiting kitchen tickets done until at most `keep` wait, and waits for the displays to show it. */
@@ -314,6 +386,7 @@ async function run(track: (h: Harness) => void): Promise<Record<string, unknown>
   const comandaNum = new Map<number, number>();
   const first: number[] = [];
   const all: number[] = [];
+  const paint: number[] = [];
   for (let i = 0; i < WARM_UP + COMANDE; i++) {
     const waiter = waiters[i % WAITERS];
     if (!waiter) throw new Error('no waiter page');
@@ -326,10 +399,33 @@ async function run(track: (h: Harness) => void): Promise<Record<string, unknown>
     if (i >= WARM_UP) {
       first.push(sample.first);
       all.push(sample.all);
+      paint.push(sample.paintAll);
     }
     await keepQueueAt(h, restaurant.id, QUEUE_DEPTH, kitchens);
     if ((i + 1) % 20 === 0) log(`${i + 1}/${WARM_UP + COMANDE}`);
   }
+  log(`burst: ${BURST_ROUNDS} rounds of ${WAITERS} waiters tapping "Invia" at once…`);
+  const burstFirst: number[] = [];
+  const burstAll: number[] = [];
+  const burstPaint: number[] = [];
+  for (let round = 0; round < BURST_ROUNDS; round++) {
+    const jobs = waiters.map((_waiter, w) => {
+      const table = w + 1 + (round % 2) * WAITERS;
+      return { table, portions: (portions.get(table) ?? 0) + 1, num: (comandaNum.get(table) ?? 0) + 1 };
+    });
+    const samples = await sendBurst(waiters, jobs, kitchens);
+    for (const job of jobs) {
+      portions.set(job.table, job.portions);
+      comandaNum.set(job.table, job.num);
+    }
+    for (const sample of samples) {
+      burstFirst.push(sample.first);
+      burstAll.push(sample.all);
+      burstPaint.push(sample.paintAll);
+    }
+    await keepQueueAt(h, restaurant.id, QUEUE_DEPTH, kitchens);
+  }
+
   // The cassa display received nothing of the kitchen's.
   if ((await cassa.textContent('#kds-counter')) !== '0 in coda') throw new Error('the cassa display shows tickets it should not');
 
@@ -344,6 +440,15 @@ async function run(track: (h: Harness) => void): Promise<Record<string, unknown>
     queueDepth: QUEUE_DEPTH,
     tapToCardOnEveryKitchenDisplayMs: shown,
     tapToCardOnFirstKitchenDisplayMs: summary(first),
+    tapToPaintOnEveryKitchenDisplayMs: summary(paint),
+    burst: {
+      rounds: BURST_ROUNDS,
+      waitersAtOnce: WAITERS,
+      comande: burstAll.length,
+      tapToCardOnEveryKitchenDisplayMs: summary(burstAll),
+      tapToCardOnFirstKitchenDisplayMs: summary(burstFirst),
+      tapToPaintOnEveryKitchenDisplayMs: summary(burstPaint),
+    },
     wsEchoRoundTripMs: echo,
     ratioToEcho: { median: round(shown.median / echo.median, 2), p99: round(shown.p99 / echo.p99, 2) },
     clockSpreadMs,
