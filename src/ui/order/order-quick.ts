@@ -43,12 +43,18 @@ export function drawQuickItems(parts: OrderParts, onAdd: (item: TopItem) => void
     });
     return;
   }
+  drawnChips.set(parts.quickChips, buildChips(parts.quickChips, sig, onAdd, items));
+}
+
+// Built apart from drawQuickItems: a chip's handler must not share a closure scope with the
+// previous drawing's record, or each rebuild would keep the chips it replaced alive.
+function buildChips(host: HTMLElement, sig: string, onAdd: (item: TopItem) => void, items: TopItem[]): DrawnChips {
   const next: DrawnChips = { sig, onAdd, items, badges: [] };
-  clear(parts.quickChips);
+  clear(host);
   items.forEach((item, i) => {
     const badge = el('span', { class: 'quick-badge' }, `${item.total}×`);
     next.badges.push(badge);
-    parts.quickChips.append(
+    host.append(
       el(
         'button',
         { type: 'button', class: 'chip quick-chip', dataset: { key: item.key }, onclick: () => onAdd(next.items[i] ?? item) },
@@ -57,5 +63,5 @@ export function drawQuickItems(parts: OrderParts, onAdd: (item: TopItem) => void
       ),
     );
   });
-  drawnChips.set(parts.quickChips, next);
+  return next;
 }
