@@ -478,6 +478,31 @@ describe('queue and counter', () => {
 
 // ---------------------------------------------------------------------------
 
+describe('redraws that keep cards', () => {
+  it('a new ticket adds its card in its place and keeps the others; a changed or done ticket is redrawn or leaves', async () => {
+    start('kitchen');
+    const a = { table: 1, createdAt: NOW - 3 * MIN, done: false, items: [{ n: 'Pasta', qty: 1 }] };
+    const c = { table: 3, createdAt: NOW - 1 * MIN, done: false, items: [{ n: 'Riso', qty: 2 }] };
+    push({ a, c });
+    const [cardA, cardC] = cards();
+    push({ a, b: { table: 2, createdAt: NOW - 2 * MIN, done: false, items: [{ n: 'Zuppa', qty: 1 }] }, c });
+    expect(cards().map((card) => card.dataset.ticket)).toEqual(['a', 'b', 'c']);
+    expect(cards()[0]).toBe(cardA);
+    expect(cards()[2]).toBe(cardC);
+
+    push({ a: { ...a, items: [{ n: 'Pasta', qty: 2 }] }, c: { ...c, done: NOW } });
+    expect(cards().map((card) => card.dataset.ticket)).toEqual(['a']);
+    expect(cards()[0]).not.toBe(cardA);
+    expect(cardText(cards()[0]!)).toContain('2× Pasta');
+
+    // A kept card still marks its own ticket done.
+    push({ a: { ...a, items: [{ n: 'Pasta', qty: 2 }] }, d: { table: 4, createdAt: NOW, done: false } });
+    cards()[0]!.querySelector<HTMLButtonElement>('.kds-done')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fb.dbSet).toHaveBeenCalledWith('kds/kitchen/a/done', NOW);
+  });
+});
+
 describe('colour by waiting time', () => {
   it.each([
     { name: 'defaults when unset', settings: {}, warn: 10, alert: 20 },

@@ -26,6 +26,7 @@ import {
   readQueueSnapshot,
   recallList,
   recallText,
+  waitingMinutes,
   type TicketMap,
 } from './kds-model.ts';
 
@@ -115,6 +116,15 @@ const pendingDone = new Set<string>();
 const pendingRecall = new Set<string>();
 // What the last draw used from the settings; a settings change redraws only when this changes.
 let drawnSettingsKey = '';
+
+interface DrawnCard {
+  signature: string;
+  role: Role;
+  card: HTMLElement;
+  button: HTMLButtonElement | null;
+}
+/** The cards on the grid by ticket id, with what they were drawn from. */
+let drawnCards = new Map<string, DrawnCard>();
 
 // ---------------------------------------------------------------------------
 // Stored role (best-effort device storage)
@@ -221,29 +231,52 @@ export function render(): void {
   current.counter.textContent = counterText(waiting.length, countDone(tickets));
   renderRecall(current);
   renderAllDay(current);
-  clear(current.grid);
   drawnSettingsKey = settingsKey();
   if (waiting.length === 0) {
+    drawnCards.clear();
+    clear(current.grid);
     current.grid.appendChild(el('div', { class: 'kds-empty' }, TEXT.empty));
     return;
   }
   const context: CardContext = { ...cardContext(), calls: courseCalls(tickets) };
+  // A card is built again only when something it shows changed: its ticket, the context, or
+  // the minutes waited (which set its colour); the others keep their nodes, so a new ticket
+  // costs one card, not the whole queue.
+  const contextKey = JSON.stringify([context.limits, context.businessName, [...(context.calls ?? new Map())]]);
+  const cards: HTMLElement[] = [];
+  const kept = new Map<string, DrawnCard>();
   for (const entry of waiting) {
-    let card: HTMLElement;
-    try {
-      card = buildCard(entry, context);
-    } catch (err) {
-      // One unreadable ticket must not take the rest of the queue with it.
-      logError(`kds: ticket ${entry.id} could not be drawn`, err);
-      continue;
+    const signature = `${contextKey}|${waitingMinutes(entry.ticket)}|${JSON.stringify(entry.ticket)}`;
+    let drawn = drawnCards.get(entry.id);
+    if (!drawn || drawn.signature !== signature || drawn.role !== current.role) {
+      let card: HTMLElement;
+      try {
+        card = buildCard(entry, context);
+      } catch (err) {
+        // One unreadable ticket must not take the rest of the queue with it.
+        logError(`kds: ticket ${entry.id} could not be drawn`, err);
+        continue;
+      }
+      const button = card.querySelector<HTMLButtonElement>('.kds-done');
+      button?.addEventListener('click', () => markDone(current.role, entry.id, button));
+      drawn = { signature, role: current.role, card, button };
     }
-    const button = card.querySelector<HTMLButtonElement>('.kds-done');
-    if (button) {
-      button.disabled = pendingDone.has(`${current.role}/${entry.id}`);
-      button.addEventListener('click', () => markDone(current.role, entry.id, button));
-    }
-    current.grid.appendChild(card);
+    if (drawn.button) drawn.button.disabled = pendingDone.has(`${current.role}/${entry.id}`);
+    kept.set(entry.id, drawn);
+    cards.push(drawn.card);
   }
+  drawnCards = kept;
+  placeChildren(current.grid, cards);
+}
+
+/** Makes `nodes` the children of `parent`, in order, moving only what is out of place. */
+function placeChildren(parent: HTMLElement, nodes: readonly HTMLElement[]): void {
+  const wanted = new Set<Node>(nodes);
+  for (const child of [...parent.childNodes]) if (!wanted.has(child)) child.remove();
+  nodes.forEach((node, i) => {
+    const at = parent.childNodes[i];
+    if (at !== node) parent.insertBefore(node, at ?? null);
+  });
 }
 
 function renderRecall(current: QueueView): void {
