@@ -26,6 +26,7 @@ import { demoMenu } from '../server/demo.ts';
 import { restaurantCreationUpdate } from '../server/provision.ts';
 import { startServer } from '../server/server.ts';
 import { connectSdk, exitWithParent, measureEcho, round, sharedNow, spawnBackend, spawnEcho, summary } from './support.ts';
+import { machineState } from './machine.ts';
 
 const LISTENER_PROCESSES = 5;
 const LISTENERS_PER_PROCESS = 4;
@@ -348,7 +349,7 @@ async function main(): Promise<void> {
         largeMs: round(largeStartMs, 1),
       },
     };
-    process.stdout.write(`${JSON.stringify(result)}\n`);
+    process.stdout.write(`${JSON.stringify({ ...result, machine: machineState() })}\n`);
   } finally {
     await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
   }

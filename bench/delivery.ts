@@ -37,6 +37,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { WebSocket, WebSocketServer } from 'ws';
 import { EMBEDDED_ENV, startHarness, type Harness } from '../e2e/harness.ts';
 import { createRestaurant, submitCode, waitForScreen } from '../e2e/session.ts';
+import { machineState } from './machine.ts';
 
 const WAITERS = 10;
 const TABLES = 20;
@@ -484,7 +485,7 @@ async function main(): Promise<void> {
     // Once given up, its own failure (pages closing under it) is no longer news.
     running.catch(() => {});
     const report = await Promise.race([running, givenUp]);
-    process.stdout.write(`${JSON.stringify(report)}\n`);
+    process.stdout.write(`${JSON.stringify({ ...report, machine: machineState() })}\n`);
   } finally {
     clearTimeout(watchdog);
     await close();

@@ -9,6 +9,7 @@
 import { join } from 'node:path';
 import { PROJECT_DIR } from '../server/config.ts';
 import { EMBEDDED_ENV, startHarness } from '../e2e/harness.ts';
+import { machineState } from './machine.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
 const WARM_UP = 20;
@@ -61,6 +62,7 @@ async function main(): Promise<void> {
         msLogoRaster: round(result.rasterOnly.ms),
         ratioWithLogoToNoLogo: round(result.withLogo.ms / result.noLogo.ms, 2),
         ticketsPerSecond: Math.round(1000 / result.withLogo.ms),
+        machine: machineState(),
       })}\n`,
     );
   } finally {

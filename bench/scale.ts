@@ -21,6 +21,7 @@ import { todayStr } from '../src/core/utils.ts';
 import { demoMenu } from '../server/demo.ts';
 import { restaurantCreationUpdate } from '../server/provision.ts';
 import { connectSdk, exitWithParent, measureEcho, percentile, round, sharedNow, sleep, spawnBackend, spawnEcho } from './support.ts';
+import { machineState } from './machine.ts';
 
 const RESTAURANTS = 200;
 const DEVICES = 15;
@@ -288,7 +289,7 @@ async function main(): Promise<void> {
           fanOutP99OverEchoP99: round(percentile(all, 99) / floor.roundTripMs.p99, 2),
         },
       };
-      process.stdout.write(`${JSON.stringify(result)}\n`);
+      process.stdout.write(`${JSON.stringify({ ...result, machine: machineState() })}\n`);
     } finally {
       for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
       await server.stop();

@@ -15,6 +15,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { demoMenu, demoSeed } from '../server/demo.ts';
 import { createRestaurant, serverStore } from '../server/provision.ts';
 import { EMBEDDED_ENV, startHarness, type Harness } from '../e2e/harness.ts';
+import { machineState } from './machine.ts';
 
 const RESTAURANT = 'bench-ui';
 const WAITER_CODE = 'bench-ui-sala-1';
@@ -360,7 +361,7 @@ async function main(): Promise<void> {
       normal,
       [`cpu${SLOWDOWN}x`]: slowed,
     };
-    process.stdout.write(`${JSON.stringify(result)}\n`);
+    process.stdout.write(`${JSON.stringify({ ...result, machine: machineState() })}\n`);
   } finally {
     await h.close();
   }
