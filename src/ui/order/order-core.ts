@@ -87,6 +87,11 @@ export interface OrderParts {
   tableNoteBanner: HTMLElement;
   tableNoteText: HTMLElement;
   // table details
+  /** Phone only: the one line that stands for the folded details and opens them. */
+  infoToggle: HTMLButtonElement;
+  infoSummary: HTMLElement;
+  /** The details, the history and the quick items: beside the menu on a tablet, folded on a phone. */
+  infoPane: HTMLElement;
   details: HTMLElement;
   coversLabel: HTMLElement;
   coversMinus: HTMLButtonElement;

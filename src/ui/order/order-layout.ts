@@ -243,9 +243,17 @@ export function buildOrderScreen(screen: HTMLElement): OrderParts {
     el('div', { class: 'send-btns' }, kitchenButton, barButton),
   );
 
-  screen.classList.add('order-screen');
-  screen.append(
-    header,
+  // Two panes: the table's details and history, and the menu. On a tablet they stand side by side;
+  // on a phone the details fold into one summary line above the menu.
+  const infoSummary = el('span', { id: 'order-info-summary', class: 'order-info-summary' });
+  const infoToggle = button(
+    { id: 'order-info-toggle', class: 'order-info-toggle', 'aria-expanded': 'true', 'aria-controls': 'order-info' },
+    infoSummary,
+    el('span', { class: 'order-info-chevron', 'aria-hidden': 'true' }, '▾'),
+  );
+  const infoPane = el(
+    'div',
+    { id: 'order-info', class: 'order-pane order-info' },
     tableNoteBanner,
     details,
     residentRow,
@@ -253,13 +261,11 @@ export function buildOrderScreen(screen: HTMLElement): OrderParts {
     sentSummary,
     comandaLog,
     quickItems,
-    searchRow,
-    catBar,
-    sendStatus,
-    courseBar,
-    menuBody,
-    totalBar,
   );
+  const menuPane = el('div', { id: 'order-menu', class: 'order-pane order-menu' }, searchRow, catBar, sendStatus, courseBar, menuBody);
+
+  screen.classList.add('order-screen');
+  screen.append(header, el('div', { class: 'order-body' }, infoToggle, infoPane, menuPane), totalBar);
 
   const swipeHint = el('div', { id: SWIPE_HINT_ID, class: 'swipe-hint', role: 'status', 'aria-live': 'polite' });
 
@@ -272,6 +278,9 @@ export function buildOrderScreen(screen: HTMLElement): OrderParts {
     billButton,
     tableNoteBanner,
     tableNoteText,
+    infoToggle,
+    infoSummary,
+    infoPane,
     details,
     coversLabel,
     coversMinus,

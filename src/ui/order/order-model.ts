@@ -5,7 +5,17 @@
  * Everything read here comes from the database and may be corrupt: a counter that is not a
  * finite positive number reads as 0, a name that is not text reads as empty.
  */
-import { isCustomKey, isSpecialKey, menuItemKey, type ItemKey, type LineRecord, type MenuCategory, type Special } from '../../core/constants.ts';
+import {
+  ALLERGENS,
+  isCustomKey,
+  isSpecialKey,
+  menuItemKey,
+  type ItemKey,
+  type LineRecord,
+  type MenuCategory,
+  type Special,
+  type TableRecord,
+} from '../../core/constants.ts';
 import type { ActiveCategory } from '../../core/state.ts';
 import { isRecord, textOf } from '../../core/values.ts';
 
@@ -222,4 +232,42 @@ export function topItems(tables: Readonly<Record<string, unknown>>, menu: readon
 export function specialAt(specials: readonly Special[], index: number): AnyRecord | undefined {
   const entry: unknown = specials[index];
   return isRecord(entry) ? entry : undefined;
+}
+
+// ---------------------------------------------------------------------------
+// Folded details (phone)
+
+function sentPortions(table: TableRecord): number {
+  let sent = 0;
+  for (const line of Object.values(table.items ?? {})) {
+    const value = typeof line === 'object' && line !== null ? line.sent : 0;
+    if (typeof value === 'number' && Number.isFinite(value) && value > 0) sent += Math.floor(value);
+  }
+  return sent;
+}
+
+function comandaCount(table: TableRecord): number {
+  const log = table.comandaLog;
+  if (!log || typeof log !== 'object') return 0;
+  return Object.values(log).filter((at) => typeof at === 'number').length;
+}
+
+/** Whether the table has been sent something: then its details fold away on a phone. */
+export function hasHistory(table: TableRecord): boolean {
+  return sentPortions(table) > 0 || comandaCount(table) > 0;
+}
+
+/** The one line that stands for the folded details, e.g. "👥 4 coperti · ✓ 6 inviati · ⚠️ 2 allergie". */
+export function infoSummaryText(table: TableRecord): string {
+  const covers = typeof table.covers === 'number' && Number.isFinite(table.covers) && table.covers > 0 ? Math.floor(table.covers) : 0;
+  const parts = [`👥 ${covers} ${covers === 1 ? 'coperto' : 'coperti'}`];
+  const sent = sentPortions(table);
+  if (sent > 0) parts.push(`✓ ${sent} ${sent === 1 ? 'inviato' : 'inviati'}`);
+  const comande = comandaCount(table);
+  if (comande > 0) parts.push(`📋 ${comande} ${comande === 1 ? 'comanda' : 'comande'}`);
+  const marked = table.allergens ?? {};
+  const allergens = ALLERGENS.filter((allergen) => marked[allergen.id] === true).length;
+  if (allergens > 0) parts.push(`⚠️ ${allergens} ${allergens === 1 ? 'allergia' : 'allergie'}`);
+  if (typeof table.tableNote === 'string' && table.tableNote.trim() !== '') parts.push('📝 nota');
+  return parts.join(' · ');
 }

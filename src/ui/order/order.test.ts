@@ -177,8 +177,11 @@ describe('layout', () => {
     setup();
     init();
     const screen = byId('order-screen');
-    expect([...screen.children].map((node) => node.id || node.className)).toEqual([
-      'topbar order-header',
+    const ids = (node: Element): string[] => [...node.children].map((child) => child.id || child.className);
+    expect(ids(screen)).toEqual(['topbar order-header', 'order-body', 'total-bar']);
+    expect(ids(screen.querySelector('.order-body')!)).toEqual(['order-info-toggle', 'order-info', 'order-menu']);
+    // Within each pane the regions keep their order from top to bottom.
+    expect(ids(byId('order-info'))).toEqual([
       'table-note-banner',
       'order-details',
       'resident-row',
@@ -186,18 +189,36 @@ describe('layout', () => {
       'sent-summary',
       'comanda-log',
       'quick-items',
-      'search-row',
-      'cat-bar',
-      'send-status',
-      'course-bar',
-      'menu-body',
-      'total-bar',
     ]);
+    expect(ids(byId('order-menu'))).toEqual(['search-row', 'cat-bar', 'send-status', 'course-bar', 'menu-body']);
     for (const id of ['modal-note', 'modal-custom', 'modal-table-note', 'modal-copy-order', 'modal-comanda']) {
       expect(byId(id).classList.contains('overlay')).toBe(true);
       expect(byId(id).parentElement).toBe(document.body);
     }
     expect(byId('swipe-hint').parentElement).toBe(document.body);
+  });
+
+  it('a table with history opens with its details folded into the summary line; a new table with them open', () => {
+    setup({
+      t3: {
+        openedAt: 1,
+        covers: 4,
+        allergens: { gluten: true, ...({ unknown: true } as object) },
+        comandaLog: { 1: 100 },
+        items: { '0_0': { qty: 2, sent: 2 } },
+      },
+      t4: { openedAt: 1, covers: 2 },
+    });
+    init();
+    show();
+    openOrder(3);
+    expect([byId('order-info').classList.contains('folded'), byId('order-info-toggle').getAttribute('aria-expanded')]).toEqual([true, 'false']);
+    expect(byId('order-info-summary').textContent).toBe('👥 4 coperti · ✓ 2 inviati · 📋 1 comanda · ⚠️ 1 allergia');
+    byId('order-info-toggle').click();
+    expect([byId('order-info').classList.contains('folded'), byId('order-info-toggle').getAttribute('aria-expanded')]).toEqual([false, 'true']);
+    openOrder(4);
+    expect(byId('order-info').classList.contains('folded')).toBe(false);
+    expect(byId('order-info-summary').textContent).toBe('👥 2 coperti');
   });
 
   it.each([

@@ -50,7 +50,7 @@ import {
 } from './order-core.ts';
 import { buildOrderScreen, outsideNodes } from './order-layout.ts';
 import { drawCatBar, drawCatDots, drawMenuBody, highlightCat, patchMenuRow, revealActivePill, wireSwipe } from './order-menu.ts';
-import { coversLabelText, counter, lineCounts, normaliseQuery, textOf, type TopItem } from './order-model.ts';
+import { coversLabelText, counter, hasHistory, infoSummaryText, lineCounts, normaliseQuery, textOf, type TopItem } from './order-model.ts';
 import { drawQuickItems } from './order-quick.ts';
 import type { RowAction } from './order-rows.ts';
 
@@ -274,6 +274,18 @@ export function renderTotal(): void {
 }
 
 /** The covers stepper's value and its label with the cover price. */
+/** The folded details' summary line (shown on a phone only). */
+export function renderInfoSummary(): void {
+  const parts = orderParts();
+  if (!parts) return;
+  parts.infoSummary.textContent = infoSummaryText(currentTableData());
+}
+
+function setInfoFolded(parts: OrderParts, folded: boolean): void {
+  parts.infoPane.classList.toggle('folded', folded);
+  parts.infoToggle.setAttribute('aria-expanded', String(!folded));
+}
+
 export function renderCovers(): void {
   const parts = orderParts();
   if (!parts) return;
@@ -305,6 +317,7 @@ export function addQuickItem(item: Pick<TopItem, 'key' | 'name'>): void {
 export function renderOrder(): void {
   if (!orderParts()) return;
   guarded('drawing the table details', () => {
+    renderInfoSummary();
     renderCovers();
     features.syncInfoUI();
     features.syncTableNoteBanner();
@@ -362,6 +375,8 @@ export function openOrder(n: number, flags: OpenOrderFlags = {}): void {
     setNoteEditKey(null);
     setSearchQuery('');
     parts.title.textContent = `Tavolo ${n}`;
+    // A table with history opens on the menu; a new one on its details (covers first).
+    setInfoFolded(parts, hasHistory(currentTableData()));
     parts.searchInput.value = '';
     buildCatBar();
     selectCat(0);
@@ -425,6 +440,7 @@ function wireScreen(parts: OrderParts): void {
     node.addEventListener('click', () => guarded(what, run));
   };
   on(parts.backButton, 'leaving the table', () => features.goBack());
+  on(parts.infoToggle, 'folding the table details', () => setInfoFolded(parts, !parts.infoPane.classList.contains('folded')));
   on(parts.copyButton, 'opening the copy sheet', () => features.openCopyOrder());
   on(parts.tableNoteButton, 'opening the table note', () => features.openTableNoteModal());
   on(parts.billButton, 'opening the bill', () => {
