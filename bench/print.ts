@@ -33,7 +33,7 @@ const DIRECT_SENDS = 100;
 /** Bound of every single wait. */
 const STEP_TIMEOUT_MS = 15_000;
 /** The whole run, build included; past it the run is abandoned and everything closed. */
-const RUN_TIMEOUT_MS = 240_000;
+const RUN_TIMEOUT_MS = 420_000;
 const TABLE = 5;
 const MENU = [{ cat: 'Primi', kitchen: true, items: [{ n: 'Tagliatelle al ragù', p: 12 }] }];
 

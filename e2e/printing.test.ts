@@ -35,8 +35,9 @@ declare global {
   }
 }
 
-async function loggedIn(path: string, code: string, screen: string): Promise<Page> {
+async function loggedIn(path: string, code: string, screen: string, clock = false): Promise<Page> {
   const page = await openDevice(h, path, async (context) => {
+    if (clock) await context.clock.install();
     await context.addInitScript(() => {
       const shown: string[] = [];
       window.__toasts = shown;
@@ -236,6 +237,44 @@ describe('printers that fail: the waiter is told, nothing is recorded', () => {
     expect(printer.jobs.length).toBe(jobs);
     await leaveTable();
   });
+});
+
+describe('a printer that takes the ticket after the device gave up', () => {
+  it('prints it once, and the retry prints it again: a duplicate, never a loss', async () => {
+    // A device of its own, whose clock the test moves past the wait for the answer.
+    const device = await loggedIn('app.html', r.waiterCode, 'tables-screen', true);
+    await h.backend.server.set(`/restaurants/${r.id}/tables/t8`, { openedAt: Date.now(), covers: 2, items: { '0_0': { qty: 1, sent: 0 } } });
+    await device.waitForSelector('#tables-grid .tile[data-n="8"]', WAIT);
+    await device.click('#tables-grid .tile[data-n="8"]');
+    await waitForScreen(device, 'order-screen');
+    await device.waitForFunction(() => !(document.getElementById('btn-send-kitchen') as HTMLButtonElement | null)?.disabled, null, WAIT);
+    printer.setBehaviour({ kind: 'slow', delayMs: 1_500 });
+    const jobs = printer.jobs.length;
+    let shown = (await toastsOf(device)).length;
+    await device.click('#btn-send-kitchen');
+    await device.waitForSelector('#modal-comanda.on', WAIT);
+    await device.click('#modal-comanda .comanda-send');
+    await until(
+      () => Object.values((h.backend.server.get(`/restaurants/${r.id}/printJobs`) ?? {}) as Record<string, { state?: string }>),
+      (list) => list.some((job) => job.state === 'sending'),
+      'the job claimed by the relay',
+    );
+    await device.clock.fastForward('00:31');
+    await waitForToast(device, 'Invio non riuscito: Nessuna risposta dal servizio di stampa — riprova', shown);
+    expect(table(8)).toMatchObject({ items: { '0_0': { qty: 1, sent: 0 } } });
+    // The printer takes it after all: printed once.
+    await printer.waitForJob(jobs);
+    printer.setBehaviour({ kind: 'accept' });
+    shown = (await toastsOf(device)).length;
+    await device.click('#btn-send-kitchen');
+    await device.waitForSelector('#modal-comanda.on', WAIT);
+    await device.click('#modal-comanda .comanda-send');
+    await waitForToast(device, 'Comanda 1 → cucina ✓', shown);
+    await printer.waitForJob(jobs + 1);
+    expect(printer.jobs.length).toBe(jobs + 2);
+    for (const job of printer.jobs.slice(jobs)) expect(decodeEscPos(job).texts).toEqual(expect.arrayContaining(['TAVOLO 8', '1 x Carbonara']));
+    await device.context().close();
+  }, 60_000);
 });
 
 describe('a relay killed mid-job', () => {

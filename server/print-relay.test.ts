@@ -101,6 +101,24 @@ describe('the print relay inside the backend', () => {
     expect(printer.connections()).toBe(connections);
   });
 
+  it('sends one job at a time per printer, and a job left waiting too long expires instead of printing late', async () => {
+    printer.setBehaviour({ kind: 'stall' });
+    const ids: string[] = [];
+    for (let i = 0; i < 8; i++) ids.push(await writeJob());
+    const answers = await Promise.all(ids.map((id) => answerOf(id)));
+    const reasons = answers.map((a) => a.reason);
+    // Every job that was sent was claimed while its device still waited.
+    for (const a of answers.filter((x) => x.claimedAt !== undefined)) expect((a.claimedAt as number) - (a.createdAt as number)).toBeLessThanOrEqual(5_000);
+    expect(reasons).toContain('La stampante non ha preso la stampa');
+    expect(reasons.at(-1)).toBe(EXPIRED_MESSAGE);
+    // One at a time: no two sends to the printer overlapped.
+    const spans = answers
+      .filter((x) => x.claimedAt !== undefined)
+      .map((x) => [x.claimedAt as number, x.finishedAt as number] as const)
+      .sort((x, y) => x[0] - y[0]);
+    for (let i = 1; i < spans.length; i++) expect(spans[i]![0]).toBeGreaterThanOrEqual(spans[i - 1]![1]);
+  }, 30_000);
+
   it('fails the job it was sending when the backend stops', async () => {
     printer.setBehaviour({ kind: 'stall' });
     const stalled = await writeJob();

@@ -160,16 +160,23 @@ export function startPrintRelay(store: JobStore, options: RelayOptions = {}): Pr
   async function run(restaurantId: string, jobId: string, job: Record<string, unknown>): Promise<void> {
     const address = jobAddress(job);
     const bytes = jobBytes(job.data);
-    const claimed = await store.transact(restaurantId, jobId, (current) => {
-      if (!isRecord(current) || current.state !== 'pending') return undefined;
-      if (!address || !bytes) return { ...current, state: 'failed', reason: INVALID_JOB_MESSAGE, finishedAt: now() };
-      return { ...current, state: 'sending', relay: id, claimedAt: now() };
-    });
-    if (!claimed || !address || !bytes || stopped) {
-      if (claimed && stopped && address && bytes) await failWith(restaurantId, jobId, 'sending', failureMessage('aborted', address.host, address.port), id);
+    if (!address || !bytes) {
+      await failWith(restaurantId, jobId, 'pending', INVALID_JOB_MESSAGE);
       return;
     }
+    // Claimed only when its printer is free: a job waiting behind others stays pending, and
+    // expires instead of printing long after its device gave up.
     await onPrinter(`${address.host}:${address.port}`, async () => {
+      if (stopped) return;
+      let expired = false;
+      const claimed = await store.transact(restaurantId, jobId, (current) => {
+        if (!isRecord(current) || current.state !== 'pending') return undefined;
+        const createdAt = typeof current.createdAt === 'number' ? current.createdAt : 0;
+        expired = now() - createdAt > pendingMaxAgeMs;
+        if (expired) return { ...current, state: 'failed', reason: EXPIRED_MESSAGE, finishedAt: now() };
+        return { ...current, state: 'sending', relay: id, claimedAt: now() };
+      });
+      if (!claimed || expired) return;
       const outcome = stopped
         ? ({ ok: false, failure: 'aborted', message: failureMessage('aborted', address.host, address.port) } as const)
         : await send(address.host, address.port, bytes, limits, abort.signal);

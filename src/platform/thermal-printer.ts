@@ -4,7 +4,8 @@
  * Inside the Android shell the native runtime exposes the plug-in on its global bridge
  * object; its `print({ ip, port, dataBase64 })` opens a TCP connection, sends the bytes and
  * completes with success only once the printer took them. Outside the shell there is no
- * plug-in and printing is unavailable. Tests install an implementation of their own.
+ * plug-in, and tickets go to the print relay instead (services/print-relay.service). Tests
+ * install an implementation of their own.
  */
 import { logWarn } from '../core/log.ts';
 

@@ -2,7 +2,8 @@
  * Ticket delivery: the one way a comanda, a bill or a test page leaves this device.
  *
  * Each role has an output: `display` writes the ticket into the role's queue in the
- * database, `printer` composes ESC/POS bytes and hands them to the ThermalPrinter plug-in.
+ * database, `printer` composes ESC/POS bytes and hands them to the ThermalPrinter plug-in
+ * inside the native app, or to the print relay through the database anywhere else.
  * A send reports `ok` only after delivery really happened (the write was accepted, or the
  * printer accepted the bytes); callers change their records only then. Expected failures
  * come back as a `reason`, never as an exception.
