@@ -379,11 +379,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   heartbeat.unref();
 
-  // Housekeeping between writes: space of deleted data back to the disk, the ballast restored.
+  // Housekeeping between writes: space of deleted data back to the disk, the journal cut back
+  // after a large write, the ballast restored.
   const housekeeping = setInterval(() => {
     if (tree.hasPendingWrites()) return;
     try {
       sqlite.compact();
+      sqlite.trimJournal();
       hasBallast();
     } catch (err) {
       log(`compaction failed: ${(err as Error).message}`);

@@ -2,6 +2,7 @@
  * Durable storage: one SQLite row per leaf, keyed by its path, so a write costs rows in
  * proportion to what it changes. WAL with full sync: a committed write survives a kill.
  */
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { PRIORITY_KEY, VALUE_KEY, forEachLeaf, hasChildren } from './tree.ts';
 import type { Leaf, Path, Tree, TreeMap } from './tree.ts';
@@ -41,7 +42,15 @@ export interface SqliteStorage extends Storage {
    * nothing worth doing). Safe to call often: it is cheap when there is nothing to do.
    */
   compact(options?: { minFreeBytes?: number; maxPages?: number }): number;
+  /**
+   * When the write-ahead journal file has grown past `limitBytes` (a large write), folds it into
+   * the database and cuts the file back; returns the bytes given back (0 when it was small).
+   */
+  trimJournal(limitBytes?: number): number;
 }
+
+/** The write-ahead journal is cut back to this size after a checkpoint (a little above SQLite's automatic one at 1000 pages). */
+export const WAL_SIZE_LIMIT_BYTES = 8 * 1024 * 1024;
 
 /** Unused space below this is not worth giving back. */
 const MIN_COMPACT_BYTES = 4 * 1024 * 1024;
@@ -60,6 +69,9 @@ export function openStorage(file: string): SqliteStorage {
     db.pragma('locking_mode = EXCLUSIVE');
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
+    // The journal is reused from its start after each checkpoint but never shrinks by itself:
+    // one large write would leave it that large for good. Cut back to this after checkpoints.
+    db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
     db.exec('BEGIN EXCLUSIVE; COMMIT;');
     // Space of deleted data can then be given back a little at a time; a file made before
     // this setting gets it by one full rewrite, once.
@@ -169,6 +181,23 @@ export function openStorage(file: string): SqliteStorage {
       db.pragma('wal_checkpoint(TRUNCATE)');
       if (step === unused) compacting = false;
       return step * pageSize;
+    },
+    trimJournal(limitBytes = WAL_SIZE_LIMIT_BYTES) {
+      let before: number;
+      try {
+        before = fs.statSync(`${file}-wal`).size;
+      } catch {
+        return 0;
+      }
+      if (before <= limitBytes) return 0;
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      let after = 0;
+      try {
+        after = fs.statSync(`${file}-wal`).size;
+      } catch {
+        // Gone entirely.
+      }
+      return Math.max(0, before - after);
     },
   };
 }

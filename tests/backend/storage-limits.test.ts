@@ -2,11 +2,13 @@
 // that is really full, and the file given back its space after large deletions.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ref, set } from 'firebase/database';
 import { DATABASE_FILE } from '../../server/server.ts';
+import { openStorage, WAL_SIZE_LIMIT_BYTES } from '../../server/storage.ts';
 import { connectTestClient, startTestBackend } from '../helpers/backend.ts';
 import type { TestBackend } from '../helpers/backend.ts';
 import { RawClient } from './raw-client.ts';
@@ -114,5 +116,54 @@ describe('compaction', () => {
       size = await sizeOf();
     }
     expect(size).toBeLessThan(full / 4);
+  });
+});
+
+describe('write-ahead journal', () => {
+  const walSize = (file: string): Promise<number> =>
+    fs.stat(`${file}-wal`).then(
+      (s) => s.size,
+      () => 0,
+    );
+  const bigValue = (): Record<string, string> => {
+    const value: Record<string, string> = {};
+    for (let i = 0; i < 300; i++) value[`k${i}`] = `${i}`.padEnd(50_000, '.');
+    return value;
+  };
+
+  it('is cut back on a quiet server after a large write that is kept, the data intact', { timeout: 60_000 }, async () => {
+    const backend = await backendWith();
+    const client = await raw(backend.port);
+    const file = path.join(backend.dataDir, DATABASE_FILE);
+    for (let i = 0; i < 100; i++) {
+      expect((await client.request('p', { p: `/restaurants/r/tables/t${i % 40}/items/0_0/qty`, d: i })).s).toBe('ok');
+    }
+    expect((await client.request('p', { p: '/restaurants/r/big', d: bigValue() })).s).toBe('ok');
+    expect(await walSize(file)).toBeGreaterThan(WAL_SIZE_LIMIT_BYTES + 4_000_000);
+    // Nothing is written after it and the data stays, so only the housekeeping can give space back.
+    let size = Infinity;
+    const deadline = Date.now() + 20_000;
+    while (Date.now() < deadline && size > WAL_SIZE_LIMIT_BYTES) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      size = await walSize(file);
+    }
+    expect(size).toBeLessThanOrEqual(WAL_SIZE_LIMIT_BYTES);
+
+    await backend.restart();
+    const again = await raw(backend.port);
+    expect((await again.request('g', { p: '/restaurants/r/big/k299', q: {} })).d).toBe('299'.padEnd(50_000, '.'));
+    expect((await again.request('g', { p: '/restaurants/r/tables/t19/items/0_0/qty', q: {} })).d).toBe(99);
+  });
+
+  it('is cut back by the writes that follow a large one, without housekeeping', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'merivo-wal-'));
+    const file = path.join(dir, DATABASE_FILE);
+    const storage = openStorage(file);
+    cleanups.push(() => fs.rm(dir, { recursive: true, force: true }));
+    cleanups.push(() => storage.close());
+    storage.commit([{ path: ['restaurants', 'r', 'big'], value: new Map(Object.entries(bigValue())) }]);
+    expect(await walSize(file)).toBeGreaterThan(WAL_SIZE_LIMIT_BYTES + 4_000_000);
+    for (let i = 0; i < 20; i++) storage.commit([{ path: ['restaurants', 'r', 'tables', `t${i}`, 'covers'], value: i }]);
+    expect(await walSize(file)).toBeLessThanOrEqual(WAL_SIZE_LIMIT_BYTES);
   });
 });
