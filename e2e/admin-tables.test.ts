@@ -9,7 +9,7 @@
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMBEDDED_ENV, startHarness, type Harness } from './harness.ts';
-import { WAIT, createRestaurant, openDevice, submitCode, until, waitForScreen, type TestRestaurant } from './session.ts';
+import { WAIT, createRestaurant, listOf, openDevice, submitCode, until, waitForScreen, type TestRestaurant } from './session.ts';
 
 let h: Harness;
 let r: TestRestaurant;
@@ -110,6 +110,31 @@ describe('a menu save and the open tables', () => {
   });
 });
 
+describe('removing a daily special and the open tables', () => {
+  it('keeps every open line on the special it ordered', async () => {
+    const today = await admin.evaluate(() => new Date().toLocaleDateString('sv-SE'));
+    await h.backend.server.set(`/restaurants/${r.id}/config/specials/${today}`, [
+      { n: 'Baccalà', p: 15, kitchen: true },
+      { n: 'Sorbetto', p: 4, kitchen: true },
+    ]);
+    await h.backend.server.set(`/restaurants/${r.id}/tables/t8`, {
+      openedAt: Date.now(),
+      covers: 2,
+      items: { s_0: { qty: 1, sent: 1 }, s_1: { qty: 2, sent: 2 } },
+    });
+    await admin.waitForFunction(() => document.querySelectorAll('.adm-special').length === 2, undefined, WAIT);
+    await admin.locator('.adm-special-remove').first().click();
+    await admin.locator('#dialog-overlay .dialog-btn', { hasText: 'Rimuovi' }).click();
+    await admin.waitForFunction(() => document.querySelectorAll('.adm-special').length === 1, undefined, WAIT);
+    expect(table(8)).toEqual({
+      openedAt: expect.any(Number),
+      covers: 2,
+      items: { x_0: { qty: 1, sent: 1, n: 'Baccalà', p: 15, kitchen: true }, s_0: { qty: 2, sent: 2 } },
+    });
+    expect(listOf(h.backend.server.get(`/restaurants/${r.id}/config/specials/${today}`))).toEqual([{ n: 'Sorbetto', p: 4, kitchen: true }]);
+  });
+});
+
 describe('switching restaurants on the same admin page', () => {
   it("never shows or saves the first restaurant's menu in the second", async () => {
     const other = await createRestaurant(h);
@@ -117,18 +142,19 @@ describe('switching restaurants on the same admin page', () => {
     await h.backend.server.set(`/restaurants/${other.id}/config/menu`, OTHER_MENU);
     await h.backend.server.set(`/restaurants/${other.id}/config/settings/coperto`, 3);
 
-    // Every category title the panel ever shows from now on, and every save it sends.
+    await admin.locator('.topbar-exit').click();
+    await waitForScreen(admin, 'login-screen');
+    // Every category title the panel shows from the next entry on.
     await admin.evaluate(() => {
       const seen: string[] = [];
       (window as unknown as { __cats: string[] }).__cats = seen;
       new MutationObserver(() => {
+        if (!document.getElementById('admin-screen')?.classList.contains('active')) return;
         for (const node of document.querySelectorAll('#admin-scroll > section.menu-cat .admin-sec-title')) {
           if (!seen.includes(node.textContent ?? '')) seen.push(node.textContent ?? '');
         }
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
     });
-    await admin.locator('.topbar-exit').click();
-    await waitForScreen(admin, 'login-screen');
     await submitCode(admin, other.adminCode);
     await waitForScreen(admin, 'admin-screen');
     // Saved at once, before or after the data arrive: either refused, or the second restaurant's own.

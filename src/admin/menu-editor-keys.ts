@@ -129,7 +129,8 @@ export function openTablesHitByChanges(tables: unknown, changes: ReadonlyMap<Ite
   return hit.sort((a, b) => a - b);
 }
 
-function nextCustomId(items: Record<string, unknown>): number {
+/** The first free number for an off-menu key "x_{id}" among a table's lines. */
+export function nextCustomId(items: Record<string, unknown>): number {
   let next = 0;
   for (const key of Object.keys(items)) {
     if (!isCustomKey(key)) continue;

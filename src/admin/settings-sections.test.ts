@@ -1,7 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+// The open tables as the database holds them, for the transaction stand-in.
+const db = vi.hoisted(() => ({ tables: null as unknown, writes: [] as string[] }));
 vi.mock('../services/firebase.service.ts', () => ({
+  dbTransaction: vi.fn(async (path: string, step: (current: unknown) => unknown) => {
+    db.writes.push(`transaction ${path}`);
+    const next = step(structuredClone(db.tables));
+    if (next === undefined) return { ok: true, committed: false, value: db.tables };
+    db.tables = next;
+    return { ok: true, committed: true, value: next };
+  }),
   dbSet: vi.fn(() => Promise.resolve()),
   dbUpdate: vi.fn(() => Promise.resolve()),
   isDatabaseReady: vi.fn(() => true),
@@ -139,6 +148,8 @@ beforeEach(() => {
   vibration = installFakeVibration();
   state.resetStateForTests();
   mockedSet.mockReset().mockImplementation(() => Promise.resolve());
+  db.tables = null;
+  db.writes = [];
   mockedTest.mockReset().mockImplementation(() => Promise.resolve({ ok: true, channel: 'printer' }));
   mockedLogo.mockReset().mockImplementation(() => Promise.resolve({ ok: true, logo: 'data:image/png;base64,AAAA' }));
 });
@@ -519,6 +530,47 @@ describe('daily specials', () => {
     answer('Rimuovi');
     await flush();
     expect(mockedSet).toHaveBeenCalledExactlyOnceWith(`config/specials/${TODAY}`, null);
+  });
+
+  it('removing a special keeps the open tables on their specials: its lines go off-menu, the later ones move down', async () => {
+    const THIRD: Special = { n: 'Tiramisù', p: 5, kitchen: true };
+    db.tables = {
+      t1: { openedAt: 1, items: { s_0: { qty: 1, sent: 1 }, s_1: { qty: 2, sent: 1, note: 'ghiaccio' }, s_2: { qty: 1, sent: 0 }, '0_0': { qty: 1 } } },
+      t2: { openedAt: 2, items: { x_4: { n: 'Pane', p: 1, qty: 1 } } },
+    };
+    echoWrites();
+    mount({}, [...SPECIALS, THIRD]);
+    section('⭐ Piatti del giorno').querySelectorAll<HTMLElement>('.adm-special-remove')[1]!.click();
+    await flush();
+    answer('Rimuovi');
+    await flush();
+    expect(db.tables).toEqual({
+      t1: {
+        openedAt: 1,
+        items: {
+          s_0: { qty: 1, sent: 1 },
+          x_0: { qty: 2, sent: 1, note: 'ghiaccio', n: 'Spritz <b>', p: 6.5, kitchen: false },
+          s_1: { qty: 1, sent: 0 },
+          '0_0': { qty: 1 },
+        },
+      },
+      t2: { openedAt: 2, items: { x_4: { n: 'Pane', p: 1, qty: 1 } } },
+    });
+    expect(mockedSet).toHaveBeenCalledExactlyOnceWith(`config/specials/${TODAY}`, [SPECIALS[0], THIRD]);
+  });
+
+  it('a failed removal puts the moved lines back', async () => {
+    const held = { t1: { openedAt: 1, items: { s_1: { qty: 1, sent: 1 } } } };
+    db.tables = structuredClone(held);
+    mockedSet.mockRejectedValueOnce(new Error('offline'));
+    mount({}, [...SPECIALS, { n: 'Tiramisù', p: 5, kitchen: true }]);
+    q('.adm-special-remove').click();
+    await flush();
+    answer('Rimuovi');
+    await flush();
+    expect(db.writes).toEqual(['transaction tables', 'transaction tables']);
+    expect(db.tables).toEqual(held);
+    expect(toastShown()).toEqual({ text: 'Errore di rete', kind: 'err' });
   });
 
   it('a failed removal says "Errore di rete"', async () => {

@@ -2,15 +2,16 @@
  * Today's specials in the admin panel: day-to-day operations, written to the database at
  * once and never part of the draft. The list shown is the store's (the realtime sync keeps it).
  */
-import { ROLES, type Special } from '../core/constants.ts';
+import { ROLES, specialItemKey, type Special } from '../core/constants.ts';
 import { logWarn } from '../core/log.ts';
 import { getNewSpecialType, getTodaySpecials, setNewSpecialType } from '../core/state.ts';
 import { todayStr } from '../core/utils.ts';
 import { isRecord, textOf } from '../core/values.ts';
-import { dbSet } from '../services/firebase.service.ts';
+import { dbSet, dbTransaction } from '../services/firebase.service.ts';
 import { closeModal, dlg, openModal, toast } from '../ui/dialogs.ts';
 import { el, PRICE_FIELD } from '../ui/dom.ts';
 import type { AdminContext } from './draft.ts';
+import { nextCustomId } from './menu-editor-keys.ts';
 import { parseDecimal } from './settings-numbers.ts';
 
 export const SPECIAL_SHEET_ID = 'modal-special';
@@ -35,22 +36,88 @@ function sameSpecial(a: unknown, b: unknown): boolean {
   return a.n === b.n && a.p === b.p && a.kitchen === b.kitchen;
 }
 
+const SPECIAL_KEY = /^s_(\d+)$/;
+
+/**
+ * The `tables` node with the lines of today's specials kept on their dishes when the special
+ * at `index` leaves the list: its own lines become off-menu lines with its name, price and
+ * destination (so their totals and pending comande stay right), and the lines of the specials
+ * after it move down one position with them. Undefined when no line changes.
+ */
+export function tablesWithoutSpecial(tables: unknown, index: number, removed: Record<string, unknown>): Record<string, unknown> | undefined {
+  return shiftSpecialLines(tables, (position) => (position === index ? 'off-menu' : position > index ? position - 1 : position), removed);
+}
+
+/** The way back of `tablesWithoutSpecial` for the lines that moved (the off-menu ones stay off-menu). */
+export function tablesWithSpecialBack(tables: unknown, index: number): Record<string, unknown> | undefined {
+  return shiftSpecialLines(tables, (position) => (position >= index ? position + 1 : position), {});
+}
+
+function shiftSpecialLines(
+  tables: unknown,
+  to: (position: number) => number | 'off-menu',
+  removed: Record<string, unknown>,
+): Record<string, unknown> | undefined {
+  if (!isRecord(tables)) return undefined;
+  let changed = false;
+  const next: Record<string, unknown> = {};
+  for (const [tableKey, table] of Object.entries(tables)) {
+    next[tableKey] = table;
+    if (!isRecord(table) || !isRecord(table.items)) continue;
+    const items: Record<string, unknown> = {};
+    let customId = nextCustomId(table.items);
+    let moved = false;
+    for (const [key, line] of Object.entries(table.items)) {
+      const match = SPECIAL_KEY.exec(key);
+      const target = match ? to(Number(match[1])) : null;
+      if (target === null || (typeof target === 'number' && specialItemKey(target) === key)) {
+        items[key] = items[key] ?? line;
+        continue;
+      }
+      moved = true;
+      if (target === 'off-menu') {
+        const name = textOf(removed.n);
+        const price = typeof removed.p === 'number' && Number.isFinite(removed.p) && removed.p >= 0 ? removed.p : 0;
+        items[`x_${customId++}`] = { ...(isRecord(line) ? line : {}), n: name, p: price, kitchen: removed.kitchen !== false };
+      } else items[specialItemKey(target)] = line;
+    }
+    if (moved) {
+      next[tableKey] = { ...table, items };
+      changed = true;
+    }
+  }
+  return changed ? next : undefined;
+}
+
+async function rewriteTables(step: (tables: unknown) => unknown): Promise<void> {
+  const result = await dbTransaction('tables', step);
+  if (!result.ok) throw new Error('the open tables could not be rewritten');
+}
+
 /**
  * Writes today's list without the given special (the one at `index` when it is still there,
- * otherwise the first equal one); the day's node is removed when nothing remains.
+ * otherwise the first equal one); the day's node is removed when nothing remains. The open
+ * tables' lines of today's specials follow first (on the database's own tables), so that no
+ * line starts naming the next special; they are put back when the list write then fails.
  * Resolves false when the write failed; true also when the special was already gone.
  */
 export async function removeSpecial(index: number, shown: unknown): Promise<boolean> {
   const list = writableList(getTodaySpecials());
   const at = sameSpecial(list[index], shown) ? index : list.findIndex((entry) => sameSpecial(entry, shown));
   if (at < 0) return true;
+  const removed = list[at];
   list.splice(at, 1);
   const remaining = list.some((entry) => entry !== null);
+  let tablesMoved = false;
   try {
+    await rewriteTables((tables) => tablesWithoutSpecial(tables, at, isRecord(removed) ? removed : {}));
+    tablesMoved = true;
     await dbSet(specialsPath(), remaining ? list : null);
     return true;
   } catch (err) {
     logWarn('admin: removing a special failed', err);
+    if (tablesMoved)
+      await rewriteTables((tables) => tablesWithSpecialBack(tables, at)).catch((undo: unknown) => logWarn('admin: putting the open tables back failed', undo));
     return false;
   }
 }
