@@ -131,6 +131,12 @@ describe('removing a daily special and the open tables', () => {
       covers: 2,
       items: { x_0: { qty: 1, sent: 1, n: 'Baccalà', p: 15, kitchen: true }, s_0: { qty: 2, sent: 2 } },
     });
+    // The panel shows the list as soon as the write leaves; the database has it a moment later.
+    await until(
+      () => listOf(h.backend.server.get(`/restaurants/${r.id}/config/specials/${today}`)),
+      (list) => list.length === 1,
+      "today's specials without the first",
+    );
     expect(listOf(h.backend.server.get(`/restaurants/${r.id}/config/specials/${today}`))).toEqual([{ n: 'Sorbetto', p: 4, kitchen: true }]);
   });
 });
