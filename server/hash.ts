@@ -97,7 +97,9 @@ export function comparePriorities(a: Priority | null, b: Priority | null): numbe
 
 /** Children in the client's default order: by priority, then by key. */
 export function priorityOrder(entries: [string, Tree][]): [string, Tree][] {
-  return entries.sort(([ak, an], [bk, bn]) => comparePriorities(priorityOf(an), priorityOf(bn)) || compareKeys(ak, bk));
+  if (entries.every(([, node]) => priorityOf(node) === null)) return entries.sort(([a], [b]) => compareKeys(a, b));
+  const priorities = new Map(entries.map(([key, node]) => [key, priorityOf(node)]));
+  return entries.sort(([a], [b]) => comparePriorities(priorities.get(a) ?? null, priorities.get(b) ?? null) || compareKeys(a, b));
 }
 
 /** Hash of a stored value; "" for no value. */
