@@ -26,9 +26,20 @@ export function foldWrites(
   onRefused: (error: DataError) => void = () => undefined,
 ): UpdateEntry[] {
   const pending = new Map<string, Pending>();
+  /** How many pending writes lie strictly below each path: most writes then need no scan at all. */
+  const below = new Map<string, number>();
 
   const keyOf = (path: Path): string => path.join('/');
   const isBelow = (key: string, above: string): boolean => (above === '' ? key !== '' : key.startsWith(above + '/'));
+
+  function count(path: Path, by: 1 | -1): void {
+    for (let depth = 0; depth < path.length; depth++) {
+      const key = keyOf(path.slice(0, depth));
+      const next = (below.get(key) ?? 0) + by;
+      if (next > 0) below.set(key, next);
+      else below.delete(key);
+    }
+  }
 
   /** The value at `path` once the pending writes are applied, for increments. */
   function current(path: Path): Tree | null {
@@ -36,14 +47,19 @@ export function foldWrites(
       const hit = pending.get(keyOf(path.slice(0, depth)));
       if (hit) return getAt(hit.value, path.slice(depth));
     }
-    const key = keyOf(path);
-    for (const other of pending.keys()) if (isBelow(other, key)) return new Map(); // something pending inside: not a number
+    if (below.has(keyOf(path))) return new Map(); // something pending inside: not a number
     return read(path);
   }
 
   function place(path: Path, value: Tree | null): void {
     const key = keyOf(path);
-    for (const other of [...pending.keys()]) if (isBelow(other, key)) pending.delete(other);
+    if (below.has(key)) {
+      for (const [other, entry] of [...pending]) {
+        if (!isBelow(other, key)) continue;
+        pending.delete(other);
+        count(entry.path, -1);
+      }
+    }
     for (let depth = path.length - 1; depth >= 0; depth--) {
       const ancestor = pending.get(keyOf(path.slice(0, depth)));
       if (ancestor) {
@@ -51,6 +67,7 @@ export function foldWrites(
         return;
       }
     }
+    if (!pending.has(key)) count(path, 1);
     pending.set(key, { path, value });
   }
 

@@ -173,10 +173,7 @@ export class ClientConnection {
     if (this.closed || this.aborted) return;
     this.aborted = true;
     // Counted by kind (the reason without its quoted or numeric details): a client must not flood the log.
-    const kind = reason
-      .replace(/:.*$/s, '')
-      .replace(/"[^"]*"/g, '…')
-      .replace(/\d+/g, 'N');
+    const kind = (reason.split(/["':[{]/)[0] ?? '').trim().replace(/\d+/g, 'N');
     this.ctx.refused(`connection: ${kind}`, `${this.remote}: ${reason.slice(0, 200)}`);
     this.ws.close(code, reason.slice(0, 100));
   }
@@ -260,7 +257,7 @@ export class ClientConnection {
     if (typeof request !== 'number' || !Number.isSafeInteger(request)) throw new ProtocolError('request without a number');
     if (typeof inner.a !== 'string') throw new ProtocolError('request without an action');
     const body = inner.b === undefined ? {} : inner.b;
-    if (!isRecord(body)) throw new ProtocolError(`request ${inner.a} without a body`);
+    if (!isRecord(body)) throw new ProtocolError(`request without a body: ${JSON.stringify(inner.a).slice(0, 40)}`);
     const next: Request = { r: request, a: inner.a, b: body };
     if (this.waiting.length > 0 || this.mustWait(next)) {
       if (this.waiting.length >= MAX_WAITING_REQUESTS) throw new ProtocolError('too many requests waiting');

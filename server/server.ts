@@ -310,7 +310,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ws.on('pong', () => {
       connection.alive = true;
     });
-    ws.on('error', (err) => log(`connection ${remote}: ${err.message}`));
+    ws.on('error', (err) => refusals.refused(`connection: ${err.message.replace(/\d+/g, 'N').slice(0, 80)}`, remote));
     ws.on('close', () => {
       connections.delete(ws);
       connection.onClosed();
