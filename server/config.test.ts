@@ -25,6 +25,7 @@ describe('server configuration', () => {
     { env: 'MERIVO_MAX_LISTENS_PER_CONNECTION', key: 'maxListensPerConnection', value: 34 },
     { env: 'MERIVO_MAX_DISCONNECT_OPS', key: 'maxDisconnectOpsPerConnection', value: 56 },
     { env: 'MERIVO_SILENCE_TIMEOUT_MS', key: 'silenceTimeoutMs', value: 7000 },
+    { env: 'MERIVO_MAX_PENDING_REQUESTS', key: 'maxPendingRequests', value: 99 },
     { env: 'MERIVO_RESTAURANT_QUOTA_BYTES', key: 'restaurantQuotaBytes', value: 2048 },
     { env: 'MERIVO_FREE_SPACE_RESERVE_BYTES', key: 'freeSpaceReserveBytes', value: 0 },
   ])('reads the limit $key from $env', ({ env, key, value }) => {

@@ -20,6 +20,7 @@ export interface ServerConfig {
   maxListensPerConnection: number;
   maxDisconnectOpsPerConnection: number;
   maxPendingBytes: number;
+  maxPendingRequests: number;
   idleTimeoutMs: number;
   silenceTimeoutMs: number;
   restaurantQuotaBytes: number;
@@ -135,6 +136,13 @@ export const SERVER_SETTINGS = [
     doc: 'outgoing data a client may leave unread before it is dropped as too slow',
     default: 64 * 1024 * 1024,
     parse: wholeNumber(64 * 1024, 16 * 1024 * 1024 * 1024),
+  },
+  {
+    key: 'maxPendingRequests',
+    env: 'MERIVO_MAX_PENDING_REQUESTS',
+    doc: 'requests one connection may have waiting behind a commit before it is closed as a flood',
+    default: 10_000,
+    parse: wholeNumber(10, 10_000_000),
   },
   {
     key: 'idleTimeoutMs',

@@ -62,6 +62,7 @@ const ctx = (tree: DataTree) => ({
   maxListensPerConnection: 100,
   maxDisconnectOpsPerConnection: 100,
   maxPendingBytes: 1 << 26,
+  maxPendingRequests: 10_000,
   log: () => undefined,
   refused: () => undefined,
 });
@@ -90,5 +91,27 @@ describe('outgoing frames', () => {
     expect(writerFlushes[0]?.map((m) => m.d.r ?? m.d.b.p)).toEqual(['/restaurants/c/v0', 10, '/restaurants/c/v1', 11, '/restaurants/c/v2', 12]);
     expect(readerFlushes).toHaveLength(1);
     expect(readerFlushes[0]?.map((m) => m.d.b.p)).toEqual(['/restaurants/c/v0', '/restaurants/c/v1', '/restaurants/c/v2']);
+  });
+});
+
+describe('requests waiting behind a commit', () => {
+  it('close a connection that lets more pile up than its limit, and only that one', async () => {
+    const tree = tempTree();
+    const closes: number[] = [];
+    const flooding = new ClientConnection(
+      { ...fakeWs(new FakeSocket()), close: (code: number) => closes.push(code) } as unknown as WebSocket,
+      { ...ctx(tree), maxPendingRequests: 5 },
+      'flood',
+    );
+    const calm = new ClientConnection(fakeWs(new FakeSocket()), { ...ctx(tree), maxPendingRequests: 5 }, 'calm');
+    // A write opens a commit; reads read in the same turn wait for it.
+    flooding.onFrame(frame(1, 'p', { p: '/restaurants/w/x', d: 1 }), false);
+    for (let r = 2; r <= 6; r++) flooding.onFrame(frame(r, 'g', { p: '/restaurants/w', q: {} }), false);
+    calm.onFrame(frame(1, 'g', { p: '/restaurants/w', q: {} }), false);
+    expect(closes).toEqual([]);
+    flooding.onFrame(frame(7, 'g', { p: '/restaurants/w', q: {} }), false);
+    expect(closes).toEqual([1002]);
+    await settle();
+    expect(tree.read(['restaurants', 'w', 'x'])).toBe(1);
   });
 });

@@ -41,6 +41,8 @@ export interface ConnectionContext {
   maxDisconnectOpsPerConnection: number;
   /** Outgoing data a client may leave unread before it is dropped as too slow. */
   maxPendingBytes: number;
+  /** Requests a client may have waiting behind a commit before it is dropped as a flood. */
+  maxPendingRequests: number;
   log(line: string): void;
   /** Counts a refusal of one kind; the caller logs a summary at most once a minute. */
   refused(kind: string, detail: string): void;
@@ -61,8 +63,6 @@ interface Response {
 
 const OK: Response = { s: 'ok' };
 const DENIED: Response = { s: 'permission_denied', d: 'Permission denied' };
-/** Requests a client may have waiting behind a commit before it is dropped as a flood. */
-const MAX_WAITING_REQUESTS = 10_000;
 /** Requests that write: they join the pending commit instead of waiting for it. */
 const WRITE_ACTIONS = new Set(['p', 'm']);
 
@@ -260,7 +260,7 @@ export class ClientConnection {
     if (!isRecord(body)) throw new ProtocolError(`request without a body: ${JSON.stringify(inner.a).slice(0, 40)}`);
     const next: Request = { r: request, a: inner.a, b: body };
     if (this.waiting.length > 0 || this.mustWait(next)) {
-      if (this.waiting.length >= MAX_WAITING_REQUESTS) throw new ProtocolError('too many requests waiting');
+      if (this.waiting.length >= this.ctx.maxPendingRequests) throw new ProtocolError('too many requests waiting');
       this.waiting.push(next);
       if (this.waiting.length === 1) this.ctx.tree.whenSettled(() => this.drain());
       return;

@@ -195,6 +195,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     maxListensPerConnection: config.maxListensPerConnection,
     maxDisconnectOpsPerConnection: config.maxDisconnectOpsPerConnection,
     maxPendingBytes: config.maxPendingBytes,
+    maxPendingRequests: config.maxPendingRequests,
     log,
     refused: (kind: string, detail: string) => refusals.refused(kind, detail),
   };
