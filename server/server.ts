@@ -241,8 +241,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   async function handleHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const urlPath = (req.url ?? '/').split('?')[0] ?? '/';
-    // Long-polling answers are scripts and a frame of the page itself: they set their own headers.
-    if (urlPath !== '/.lp') setSecurityHeaders(res);
+    // Answers may widen these (the long-polling frame may be framed by its own origin).
+    setSecurityHeaders(res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' }).end('Method not allowed\n');
       return;
