@@ -64,6 +64,8 @@ export const DATABASE_FILE = 'merivo.sqlite';
 const TOKEN_SECRET_KEY = 'tokenSecret';
 const CLOSE_GRACE_MS = 2000;
 const COMPACT_EVERY_MS = 2000;
+const QUIET_BEFORE_HOUSEKEEPING_MS = 1000;
+const HOUSEKEEPING_AT_LEAST_EVERY_MS = 30_000;
 
 function loadTokenSecret(storage: Storage): Buffer {
   const stored = storage.getMeta(TOKEN_SECRET_KEY);
@@ -143,12 +145,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   const hasBallast = (): boolean => keepBallast(config.dataDir, config.freeSpaceReserveBytes, freeBytes());
   hasBallast();
+  let lastCommitAt = 0;
+  let lastHousekeeping = Date.now();
   /** On a full disk the ballast is given up and the commit tried once more, so deletions still pass. */
   function withBallast(inner: Storage): Storage {
     return {
       ...inner,
       load: (onUnreadable) => inner.load(onUnreadable),
       commit(writes) {
+        lastCommitAt = Date.now();
         try {
           inner.commit(writes);
         } catch (err) {
@@ -384,7 +389,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Housekeeping between writes: space of deleted data back to the disk, the journal cut back
   // after a large write, the ballast restored.
   const housekeeping = setInterval(() => {
+    // Once writing has paused (not in a burst, nor straight after a large write), or when a
+    // server that never pauses has waited too long.
+    const now = Date.now();
     if (tree.hasPendingWrites()) return;
+    if (now - lastCommitAt < QUIET_BEFORE_HOUSEKEEPING_MS && now - lastHousekeeping < HOUSEKEEPING_AT_LEAST_EVERY_MS) return;
+    lastHousekeeping = now;
     try {
       sqlite.compact();
       sqlite.trimJournal();
