@@ -10,6 +10,7 @@ import { dbTransaction, dbUpdate, isDatabaseReady, isTenantDataLoaded } from '..
 import { dlg, toast, wireOverlayBackdropClose } from '../ui/dialogs.ts';
 import { clear, el } from '../ui/dom.ts';
 import { createDraftModel, registeredSections, type AdminContext, type DraftModel, type Drafts, type TablesRewrite } from './draft.ts';
+import './admin.css';
 
 export interface AdminPanelOptions {
   /** What to do after "Esci": the page logs out and returns to its login. */

@@ -27,6 +27,8 @@ import { initAdminPanel } from '../admin/restaurant-admin.ts';
 import '../admin/settings-sections.ts';
 import '../admin/menu-editor.ts';
 import '../admin/devices-section.ts';
+// The page's sheet last: the base sheet's frame rules follow every screen's.
+import './admin.css';
 
 const banner = buildOfflineBanner('⚠ Connessione assente — modifiche in pausa');
 const setupScreen = buildSetupScreen();

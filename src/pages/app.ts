@@ -12,15 +12,16 @@ import { initUpdateCheck } from '../services/update.service.ts';
 import { showUpdateBanner } from '../ui/update-banner.ts';
 import { wireOverlayBackdropClose } from '../ui/dialogs.ts';
 import { el } from '../ui/dom.ts';
+// Screens in the order of their style sheets in the page's sheet: reports, bill, tables, order.
+import { closeDay, initReportScreens, openClosedModal, openEveningNoteModal, openOverview } from '../ui/reports/stats.ts';
 import { initBillFlow, openBill } from '../ui/bill/bill.ts';
+import { initTablesScreen, render as renderTables } from '../ui/tables/tables.ts';
 import { back, goScreen, initNav, resetTo, showScreen } from '../ui/nav.ts';
 import { initOrderScreen, openOrder } from '../ui/order/order.ts';
 import { COPY_FEATURES } from '../ui/order/order-copy.ts';
 import { EDIT_FEATURES } from '../ui/order/order-edit.ts';
 import { SEND_FEATURES } from '../ui/order/order-send.ts';
 import { COURSE_FEATURES } from '../ui/order/order-courses.ts';
-import { closeDay, initReportScreens, openClosedModal, openEveningNoteModal, openOverview } from '../ui/reports/stats.ts';
-import { initTablesScreen, render as renderTables } from '../ui/tables/tables.ts';
 import {
   applyNightMode,
   buildLoginScreen,
@@ -34,6 +35,8 @@ import {
   showSessionExpired,
   writeVersion,
 } from './common.ts';
+// The page's sheet last: the base sheet's frame rules follow every screen's.
+import './app.css';
 
 /** Shows one screen; used only before navigation is set up. */
 export { showScreen };

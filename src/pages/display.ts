@@ -24,6 +24,8 @@ import {
   writeVersion,
 } from './common.ts';
 import { initKds } from '../ui/station/kds.ts';
+// The page's sheet last: the base sheet's frame rules follow every screen's.
+import './display.css';
 
 const banner = buildOfflineBanner('⚠ Connessione assente — la coda potrebbe non essere aggiornata');
 const setupScreen = buildSetupScreen();

@@ -30,6 +30,7 @@ export { BUSY_TITLE, busyMessage } from './close-claim.ts';
 import { closeModal, dlg, openModal, toast } from '../dialogs.ts';
 import { initByItemSheet, isSendingShares, openByItem } from './by-item.ts';
 import { el } from '../dom.ts';
+import './bill.css';
 
 export {
   activeAllergens,

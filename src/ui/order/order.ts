@@ -53,6 +53,7 @@ import { drawCatBar, drawCatDots, drawMenuBody, highlightCat, patchMenuRow, reve
 import { coversLabelText, counter, hasHistory, infoSummaryText, lineCounts, normaliseQuery, textOf, type TopItem } from './order-model.ts';
 import { drawQuickItems } from './order-quick.ts';
 import type { RowAction } from './order-rows.ts';
+import './order.css';
 
 // ---------------------------------------------------------------------------
 // Options

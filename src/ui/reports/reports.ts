@@ -29,6 +29,7 @@ import {
   restoredRecord,
   type ClosedEntry,
 } from './reports-model.ts';
+import './reports.css';
 
 export { hasTenant };
 

@@ -19,6 +19,7 @@ import { dlg, toast } from '../dialogs.ts';
 import { clear, el } from '../dom.ts';
 import { back, goScreen } from '../nav.ts';
 import { initReportScreens as initReportScreensBase, type ReportScreensOptions } from './reports.ts';
+import './stats.css';
 
 export { hasTenant };
 export { openClosedModal, openEveningNoteModal, openOverview } from './reports.ts';

@@ -29,6 +29,7 @@ import {
   waitingMinutes,
   type TicketMap,
 } from './kds-model.ts';
+import './kds.css';
 
 // ---------------------------------------------------------------------------
 // Options

@@ -33,6 +33,7 @@ import {
   type TableState,
 } from './tables-model.ts';
 import { isRecord } from '../../core/values.ts';
+import './tables.css';
 
 // ---------------------------------------------------------------------------
 // Options
