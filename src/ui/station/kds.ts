@@ -10,6 +10,7 @@ import { ROLE_LIST, STORAGE_KEYS, isRole, type Role } from '../../core/constants
 import { logError, logWarn } from '../../core/log.ts';
 import { getConfig, subscribe } from '../../core/state.ts';
 import { readStored, removeStored, writeStored } from '../../platform/storage.ts';
+import { startTicker } from '../../platform/ticker.ts';
 import { dbSet, listenTenantPath } from '../../services/firebase.service.ts';
 import { dlg, toast } from '../dialogs.ts';
 import { clear, el } from '../dom.ts';
@@ -110,7 +111,7 @@ let tickets: TicketMap = {};
 let stopQueue: (() => void) | null = null;
 let stopSettings: (() => void) | null = null;
 let view: QueueView | null = null;
-let tickTimer: ReturnType<typeof setInterval> | null = null;
+let tickUndo: (() => void) | null = null;
 // Ticket ids ("{role}/{id}") whose done write is on its way: their button stays disabled across redraws.
 const pendingDone = new Set<string>();
 // The same for recalls.
@@ -550,8 +551,8 @@ function leave(): void {
 }
 
 function stopTick(): void {
-  if (tickTimer !== null) clearInterval(tickTimer);
-  tickTimer = null;
+  tickUndo?.();
+  tickUndo = null;
 }
 
 // ---------------------------------------------------------------------------
@@ -573,9 +574,9 @@ export function initKds(opts: Partial<KdsOptions> = {}): void {
   if (stored) showQueue(stored);
   else showPicker();
   // Waiting times and colours advance without new data.
-  tickTimer = setInterval(() => {
+  tickUndo = startTicker(KDS_TICK_MS, () => {
     if (role && view) render();
-  }, KDS_TICK_MS);
+  });
 }
 
 function stripUndefined(opts: Partial<KdsOptions>): Partial<KdsOptions> {

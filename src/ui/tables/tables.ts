@@ -33,6 +33,7 @@ import {
   type TableState,
 } from './tables-model.ts';
 import { isRecord } from '../../core/values.ts';
+import { startTicker } from '../../platform/ticker.ts';
 import './tables.css';
 
 // ---------------------------------------------------------------------------
@@ -713,7 +714,7 @@ export function initTablesScreen(options: Partial<TablesScreenOptions> = {}): ()
     redrawIfShown();
     checkNewOrders();
   });
-  const tick = setInterval(redrawIfShown, TICK_MS);
+  const stopTick = startTicker(TICK_MS, redrawIfShown);
   redraw();
 
   const dispose = (): void => {
@@ -723,7 +724,7 @@ export function initTablesScreen(options: Partial<TablesScreenOptions> = {}): ()
     shown.disconnect();
     if (background !== null) clearTimeout(background);
     background = null;
-    clearInterval(tick);
+    stopTick();
     if (badgeTimer !== null) clearTimeout(badgeTimer);
     badgeTimer = null;
     covers.sheet.remove();
