@@ -49,7 +49,8 @@ const EMBEDDED: FirebaseConnectionRecord = {
   appId: 'merivo-embedded',
 };
 
-const ENV_NAMES: Readonly<Record<keyof FirebaseConnectionRecord, string>> = {
+/** The build variable of each field of a hosted project's record. */
+export const FIREBASE_ENV_NAMES: Readonly<Record<keyof FirebaseConnectionRecord, string>> = {
   apiKey: 'VITE_FIREBASE_API_KEY',
   authDomain: 'VITE_FIREBASE_AUTH_DOMAIN',
   databaseURL: 'VITE_FIREBASE_DATABASE_URL',
@@ -63,8 +64,8 @@ const ENV_NAMES: Readonly<Record<keyof FirebaseConnectionRecord, string>> = {
 export function connectionRecordFromEnv(env: BuildEnv): FirebaseConnectionRecord {
   if (text(env['VITE_MERIVO_BACKEND']) === 'embedded') return Object.freeze({ ...EMBEDDED });
   const record = {} as Record<keyof FirebaseConnectionRecord, string>;
-  for (const field of Object.keys(ENV_NAMES) as (keyof FirebaseConnectionRecord)[]) {
-    const value = text(env[ENV_NAMES[field]]).trim();
+  for (const field of Object.keys(FIREBASE_ENV_NAMES) as (keyof FirebaseConnectionRecord)[]) {
+    const value = text(env[FIREBASE_ENV_NAMES[field]]).trim();
     record[field] = value === '' ? PLACEHOLDERS[field] : value;
   }
   return Object.freeze(record);
