@@ -95,7 +95,7 @@ Many restaurants on one backend: the defaults fit 200 restaurants of 15 devices 
 connections). For more, raise the limits and the open-file limit of the process together, since
 every connection holds one file descriptor:
       e.g.  ulimit -n 65536 && MERIVO_MAX_CONNECTIONS=20000 npm run merivo -- serve --host 0.0.0.0
-Each idle connection costs the backend about 12 kB of memory (measured by npm run bench:scale).
+Each idle connection costs the backend 9 to 12 kB of memory (measured by npm run bench:scale).
 Devices that reach the backend through one router share one address: raise
 MERIVO_MAX_CONNECTIONS_PER_ADDRESS when more of them than its limit sit behind one.
 `;
