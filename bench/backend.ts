@@ -27,6 +27,7 @@ import { restaurantCreationUpdate } from '../server/provision.ts';
 import { startServer } from '../server/server.ts';
 import { connectSdk, exitWithParent, measureEcho, round, sharedNow, spawnBackend, spawnEcho, summary } from './support.ts';
 import { machineState } from './machine.ts';
+import { measureCommitFloor } from './floor.ts';
 
 const LISTENER_PROCESSES = 5;
 const LISTENERS_PER_PROCESS = 4;
@@ -291,6 +292,8 @@ async function main(): Promise<void> {
     } finally {
       echo.stop();
     }
+    progress('durable commit floor…');
+    const commitFloor = measureCommitFloor(500);
 
     const workDir = await tempDir();
     const server = await spawnBackend(workDir);
@@ -333,6 +336,7 @@ async function main(): Promise<void> {
       credential: 'owner',
       ...database,
       echo: floor,
+      durableCommitFloorMs: commitFloor,
       ratios: {
         ackMedianOverEcho: round(ackMs.median / floor.roundTripMs.median, 2),
         fanOutMedianOverEcho: round(fanOutMs.median / floor.roundTripMs.median, 2),

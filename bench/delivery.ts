@@ -38,6 +38,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { EMBEDDED_ENV, startHarness, type Harness } from '../e2e/harness.ts';
 import { createRestaurant, submitCode, waitForScreen } from '../e2e/session.ts';
 import { machineState } from './machine.ts';
+import { measureCommitFloor } from './floor.ts';
 
 const WAITERS = 10;
 const TABLES = 20;
@@ -430,8 +431,9 @@ async function run(track: (h: Harness) => void): Promise<Record<string, unknown>
   // The cassa display received nothing of the kitchen's.
   if ((await cassa.textContent('#kds-counter')) !== '0 in coda') throw new Error('the cassa display shows tickets it should not');
 
-  log('echo floor…');
+  log('echo and durable commit floors…');
   const echo = await echoRoundTrips();
+  const commitFloor = measureCommitFloor(500);
   const shown = summary(all);
   return {
     bench: 'delivery',
@@ -451,6 +453,7 @@ async function run(track: (h: Harness) => void): Promise<Record<string, unknown>
       tapToPaintOnEveryKitchenDisplayMs: summary(burstPaint),
     },
     wsEchoRoundTripMs: echo,
+    durableCommitFloorMs: commitFloor,
     ratioToEcho: { median: round(shown.median / echo.median, 2), p99: round(shown.p99 / echo.p99, 2) },
     clockSpreadMs,
     clockUncertaintyMs,

@@ -22,6 +22,7 @@ import { demoMenu } from '../server/demo.ts';
 import { restaurantCreationUpdate } from '../server/provision.ts';
 import { connectSdk, exitWithParent, measureEcho, percentile, round, sharedNow, sleep, spawnBackend, spawnEcho } from './support.ts';
 import { machineState } from './machine.ts';
+import { measureCommitFloor } from './floor.ts';
 
 const RESTAURANTS = 200;
 const DEVICES = 15;
@@ -196,6 +197,7 @@ async function main(): Promise<void> {
     const echo = await spawnEcho();
     const floor = await measureEcho(echo.port, 2000, 1000);
     echo.stop();
+    const commitFloor = measureCommitFloor(500);
 
     const server = await spawnBackend(dataDir);
     try {
@@ -284,6 +286,7 @@ async function main(): Promise<void> {
           kbPerIdleConnection: round((rssConnected - rssIdle) / 1024 / Math.max(1, connected), 1),
         },
         echo: floor,
+        durableCommitFloorMs: commitFloor,
         ratios: {
           fanOutP50OverEcho: round(percentile(all, 50) / floor.roundTripMs.median, 2),
           fanOutP99OverEchoP99: round(percentile(all, 99) / floor.roundTripMs.p99, 2),
