@@ -14,12 +14,22 @@ afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
 });
 
-function tempTree(): DataTree {
+function tempTree(failCommits: { next: boolean } = { next: false }): DataTree {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merivo-conn-'));
-  const storage: Storage = openStorage(path.join(dir, 'db.sqlite'));
+  const inner: Storage = openStorage(path.join(dir, 'db.sqlite'));
   cleanups.push(() => {
-    storage.close();
+    inner.close();
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+  // The same storage, whose next commit can be made to fail (a full or broken disk).
+  const storage: Storage = Object.assign(Object.create(inner) as Storage, {
+    commit(writes: Parameters<Storage['commit']>[0]) {
+      if (failCommits.next) {
+        failCommits.next = false;
+        throw new Error('disk I/O error');
+      }
+      return inner.commit(writes);
+    },
   });
   return new DataTree(storage);
 }
@@ -113,5 +123,32 @@ describe('requests waiting behind a commit', () => {
     expect(closes).toEqual([1002]);
     await settle();
     expect(tree.read(['restaurants', 'w', 'x'])).toBe(1);
+  });
+});
+
+describe('reads while a write waits for its commit', () => {
+  it('never show another device a write whose commit then fails; the writer hears it was not saved', async () => {
+    const failCommits = { next: false };
+    const tree = tempTree(failCommits);
+    const writerSocket = new FakeSocket();
+    const readerSocket = new FakeSocket();
+    const writer = new ClientConnection(fakeWs(writerSocket), ctx(tree), 'writer');
+    const reader = new ClientConnection(fakeWs(readerSocket), ctx(tree), 'reader');
+    writer.onFrame(frame(1, 'p', { p: '/restaurants/f/v', d: 'saved' }), false);
+    await settle();
+
+    failCommits.next = true;
+    writer.onFrame(frame(2, 'p', { p: '/restaurants/f/v', d: 'lost' }), false);
+    reader.onFrame(frame(1, 'g', { p: '/restaurants/f/v', q: {} }), false);
+    reader.onFrame(frame(2, 'q', { p: '/restaurants/f', h: '' }), false);
+    await settle();
+    const sent = (socket: FakeSocket) => socket.flushes.flat().map((m) => JSON.parse(m) as { d: { r?: number; b: unknown } });
+    expect(sent(readerSocket).map((m) => m.d.b)).toEqual([
+      { s: 'ok', d: 'saved' },
+      { p: '/restaurants/f', d: { v: 'saved' } },
+      { s: 'ok', d: {} },
+    ]);
+    expect(sent(writerSocket).find((m) => m.d.r === 2)?.d.b).toEqual({ s: 'unavailable', d: 'The data could not be saved' });
+    expect(tree.read(['restaurants', 'f', 'v'])).toBe('saved');
   });
 });
