@@ -2,13 +2,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The open tables as the database holds them, for the transaction stand-in.
-const db = vi.hoisted(() => ({ tables: null as unknown, writes: [] as string[] }));
+// What the database holds by path, for the transaction stand-in; the specials are echoed to the store.
+const db = vi.hoisted(() => ({
+  values: {} as Record<string, unknown>,
+  writes: [] as string[],
+  /** Decides each transaction: resolve to run it, reject to fail it. */
+  gate: null as null | (() => Promise<void>),
+}));
 vi.mock('../services/firebase.service.ts', () => ({
   dbTransaction: vi.fn(async (path: string, step: (current: unknown) => unknown) => {
     db.writes.push(`transaction ${path}`);
-    const next = step(structuredClone(db.tables));
-    if (next === undefined) return { ok: true, committed: false, value: db.tables };
-    db.tables = next;
+    if (db.gate) {
+      try {
+        await db.gate();
+      } catch {
+        return { ok: false };
+      }
+    }
+    const next = step(structuredClone(db.values[path] ?? null));
+    if (next === undefined) return { ok: true, committed: false, value: db.values[path] ?? null };
+    db.values[path] = next;
+    if (path.startsWith('config/specials/')) (await import('../core/state.ts')).setTodaySpecials((next as never) ?? []);
     return { ok: true, committed: true, value: next };
   }),
   dbSet: vi.fn(() => Promise.resolve()),
@@ -148,8 +162,9 @@ beforeEach(() => {
   vibration = installFakeVibration();
   state.resetStateForTests();
   mockedSet.mockReset().mockImplementation(() => Promise.resolve());
-  db.tables = null;
+  db.values = {};
   db.writes = [];
+  db.gate = null;
   mockedTest.mockReset().mockImplementation(() => Promise.resolve({ ok: true, channel: 'printer' }));
   mockedLogo.mockReset().mockImplementation(() => Promise.resolve({ ok: true, logo: 'data:image/png;base64,AAAA' }));
 });
@@ -534,7 +549,7 @@ describe('daily specials', () => {
 
   it('removing a special keeps the open tables on their specials: its lines go off-menu, the later ones move down', async () => {
     const THIRD: Special = { n: 'Tiramisù', p: 5, kitchen: true };
-    db.tables = {
+    db.values.tables = {
       t1: { openedAt: 1, items: { s_0: { qty: 1, sent: 1 }, s_1: { qty: 2, sent: 1, note: 'ghiaccio' }, s_2: { qty: 1, sent: 0 }, '0_0': { qty: 1 } } },
       t2: { openedAt: 2, items: { x_4: { n: 'Pane', p: 1, qty: 1 } } },
     };
@@ -544,7 +559,7 @@ describe('daily specials', () => {
     await flush();
     answer('Rimuovi');
     await flush();
-    expect(db.tables).toEqual({
+    expect(db.values.tables).toEqual({
       t1: {
         openedAt: 1,
         items: {
@@ -561,7 +576,7 @@ describe('daily specials', () => {
 
   it('a failed removal puts the moved lines back', async () => {
     const held = { t1: { openedAt: 1, items: { s_1: { qty: 1, sent: 1 } } } };
-    db.tables = structuredClone(held);
+    db.values.tables = structuredClone(held);
     mockedSet.mockRejectedValueOnce(new Error('offline'));
     mount({}, [...SPECIALS, { n: 'Tiramisù', p: 5, kitchen: true }]);
     q('.adm-special-remove').click();
@@ -569,7 +584,7 @@ describe('daily specials', () => {
     answer('Rimuovi');
     await flush();
     expect(db.writes).toEqual(['transaction tables', 'transaction tables']);
-    expect(db.tables).toEqual(held);
+    expect(db.values.tables).toEqual(held);
     expect(toastShown()).toEqual({ text: 'Errore di rete', kind: 'err' });
   });
 
@@ -628,6 +643,7 @@ describe('daily specials', () => {
   ])("adding for the %s appends to today's list, closes the sheet and confirms", async (dest, name, price, added) => {
     echoWrites();
     mount({}, [SPECIALS[0]!]);
+    db.values[`config/specials/${TODAY}`] = [SPECIALS[0]];
     openSheet();
     if (dest === 'bar') q('.adm-special-bar').click();
     expect(state.getNewSpecialType()).toBe(dest);
@@ -635,15 +651,29 @@ describe('daily specials', () => {
     q<HTMLInputElement>('.adm-special-price-input').value = price;
     q('.adm-special-save').click();
     await flush();
-    expect(mockedSet).toHaveBeenCalledExactlyOnceWith(`config/specials/${TODAY}`, [SPECIALS[0], added]);
+    expect(db.values[`config/specials/${TODAY}`]).toEqual([SPECIALS[0], added]);
+    expect(mockedSet).not.toHaveBeenCalled();
     expect(q('#modal-special').classList.contains('on')).toBe(false);
     expect(toastShown()).toEqual({ text: `${added.n} aggiunto come piatto del giorno ✓`, kind: 'ok' });
     expect(section('⭐ Piatti del giorno').querySelectorAll('.adm-special')).toHaveLength(2);
   });
 
+  it('a special another device added meanwhile is kept: the new one goes after it', async () => {
+    mount({}, [SPECIALS[0]!]);
+    // Stored as the database keeps lists: a map of positions.
+    db.values[`config/specials/${TODAY}`] = { 0: SPECIALS[0], 1: SPECIALS[1] };
+    openSheet();
+    q<HTMLInputElement>('.adm-special-name-input').value = 'Orata';
+    q<HTMLInputElement>('.adm-special-price-input').value = '15';
+    q('.adm-special-save').click();
+    await flush();
+    expect(db.values[`config/specials/${TODAY}`]).toEqual([SPECIALS[0], SPECIALS[1], { n: 'Orata', p: 15, kitchen: true }]);
+    expect(section('⭐ Piatti del giorno').querySelectorAll('.adm-special')).toHaveLength(3);
+  });
+
   it('a failed add keeps the sheet open and announces no success; a double tap writes once', async () => {
     let fail: (err: Error) => void = () => {};
-    mockedSet.mockImplementationOnce(() => new Promise((_resolve, reject) => (fail = reject)));
+    db.gate = () => new Promise((_resolve, reject) => (fail = reject));
     mount();
     openSheet();
     q<HTMLInputElement>('.adm-special-name-input').value = 'Orata';
@@ -651,7 +681,7 @@ describe('daily specials', () => {
     q('.adm-special-save').click();
     q('.adm-special-save').dispatchEvent(new Event('click'));
     await flush();
-    expect(mockedSet).toHaveBeenCalledTimes(1);
+    expect(db.writes.filter((w) => w.startsWith('transaction config/specials/'))).toHaveLength(1);
     fail(new Error('offline'));
     await flush();
     expect(toastShown()).toEqual({ text: 'Errore di rete', kind: 'err' });

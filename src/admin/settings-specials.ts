@@ -122,15 +122,23 @@ export async function removeSpecial(index: number, shown: unknown): Promise<bool
   }
 }
 
-/** Writes today's list followed by the new special; false when the write failed. */
+/** A stored list as positions: a list as it is, a map of positions with its gaps as null. */
+function storedList(value: unknown): unknown[] {
+  if (Array.isArray(value)) return value;
+  if (!isRecord(value)) return [];
+  const list: unknown[] = [];
+  for (const [key, entry] of Object.entries(value)) if (/^\d+$/.test(key)) list[Number(key)] = entry;
+  return Array.from(list, (entry) => entry ?? null);
+}
+
+/**
+ * Appends the new special to today's list as the database holds it, in a transaction: two
+ * devices adding at once both keep theirs. False when the write failed.
+ */
 export async function addSpecial(special: Special): Promise<boolean> {
-  try {
-    await dbSet(specialsPath(), [...writableList(getTodaySpecials()), special]);
-    return true;
-  } catch (err) {
-    logWarn('admin: adding a special failed', err);
-    return false;
-  }
+  const result = await dbTransaction(specialsPath(), (current) => [...writableList(storedList(current)), special]);
+  if (!result.ok) logWarn('admin: adding a special failed');
+  return result.ok;
 }
 
 function specialRow(ctx: AdminContext, special: unknown, index: number): HTMLElement | null {
