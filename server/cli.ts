@@ -10,19 +10,18 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { configFromEnv, describeSettings, limitsOf, type ServerConfig, type ServerLimits } from './config.ts';
 import { startServer, type RunningServer, type ServerOptions } from './server.ts';
 import { PRINT_RELAY_HELP, printRelayCommand, RelayUsageError, type RelayCommandDeps } from './print-relay-cli.ts';
+import { databaseUrlProblem, describeBackend, isEmbeddedUrl, openBackend, type BackendSpec } from './backends.ts';
+import { moveRestaurant } from './move.ts';
+import { readPasswordFromTerminal } from './password-prompt.ts';
 import { DEMO_RESTAURANT_ID, DEMO_RESTAURANT_NAME, demoMenu, demoSeed } from './demo.ts';
 import {
   ACCESS_CODE_MIN_SAFE_LENGTH,
-  checkOwnerCredential,
-  connectOwner,
   createRestaurant,
   ensureAppInfo,
   exportRestaurant,
   importRestaurant,
   listRestaurants,
-  probeBackend,
   readImportFile,
-  readOwnerCredential,
   removeRestaurant,
   renameRestaurant,
   restaurantCodes,
@@ -83,9 +82,22 @@ Usage: npm run merivo -- <command> [options]
       Replaces the data of an existing restaurant with a checked export.
       e.g.  npm run merivo -- restaurant import demo demo.json
 
+  restaurant move <id> --to-database-url URL [--to-data DIR | --to-email E [--to-api-key KEY]] [--remove-source]
+      Copies the restaurant with its access codes and index entry to another backend in one
+      atomic update, reads the copy back, and removes it from the source only with
+      --remove-source (and only when nothing changed there meanwhile). The target is an embedded
+      backend (http://host:port with the owner key of --to-data DIR) or, with --to-email, a
+      hosted project signed in as its owner (password in MERIVO_TO_OWNER_PASSWORD, else
+      MERIVO_OWNER_PASSWORD, else asked on the terminal).
+      e.g.  MERIVO_TO_OWNER_PASSWORD=… npm run merivo -- restaurant move osteria-12 --to-database-url https://gruppo-default-rtdb.europe-west1.firebasedatabase.app --to-api-key AIza… --to-email titolare@example.com
+
 ${PRINT_RELAY_HELP}
 Restaurant commands work on a running backend named by --port N (default PORT or ${DEFAULT_PORT})
 and --data DIR (default MERIVO_DATA_DIR or ./data); DIR/owner.key is the owner credential.
+On a hosted project (or any backend, as its owner account): --database-url URL --api-key KEY
+--email E, signed in with e-mail and password; the password comes from MERIVO_OWNER_PASSWORD
+or is asked on the terminal, never from the command line.
+      e.g.  MERIVO_OWNER_PASSWORD=… npm run merivo -- restaurant list --database-url https://gruppo-default-rtdb.europe-west1.firebasedatabase.app --api-key AIza… --email titolare@example.com
 Exit codes: 0 ok, 1 failure, 2 usage error.
 
 Settings of serve (environment variables):
@@ -115,7 +127,9 @@ export interface CliDeps {
   waitForStop: () => Promise<string>;
   startServer: (options: ServerOptions) => Promise<RunningServer>;
   /** Opens the owner connection used by the restaurant commands. */
-  openStore: (port: number, credential: string) => Promise<OwnerConnection>;
+  openStore: (spec: BackendSpec) => Promise<Result<OwnerConnection>>;
+  /** Asks for a password without echoing it; null when there is no terminal. */
+  readPassword: (prompt: string) => Promise<string | null>;
   /** Called by `serve` once it is up (tests take the server from here). */
   onServing?: (serving: Serving) => void;
   /** Hooks of `print-relay` (tests take the relay from here). */
@@ -150,7 +164,8 @@ function defaultDeps(): CliDeps {
     cwd: process.cwd(),
     waitForStop: waitForSignal,
     startServer,
-    openStore: (port, credential) => connectOwner({ port, credential }),
+    openStore: (spec) => openBackend(spec),
+    readPassword: readPasswordFromTerminal,
     now: () => new Date(),
   };
 }
@@ -384,7 +399,13 @@ async function serveCommand(args: string[], deps: CliDeps): Promise<number> {
   return EXIT_OK;
 }
 
-const CONNECTION_OPTIONS = { port: { type: 'string' }, data: { type: 'string' } } as const;
+const CONNECTION_OPTIONS = {
+  port: { type: 'string' },
+  data: { type: 'string' },
+  'database-url': { type: 'string' },
+  'api-key': { type: 'string' },
+  email: { type: 'string' },
+} as const;
 
 function expectPositionals(positionals: string[], names: string[], usage: string): string[] {
   if (positionals.length !== names.length) {
@@ -394,31 +415,51 @@ function expectPositionals(positionals: string[], names: string[], usage: string
 }
 
 async function withStore<T>(values: Record<string, unknown>, deps: CliDeps, work: (store: OwnerConnection) => Promise<Result<T>>): Promise<Result<T>> {
-  const port = portOf(values, deps, false);
-  const dataDir = dataDirOf(values, deps);
-  const credential = await readOwnerCredential(dataDir);
-  if (!credential.ok) return credential;
-  const probe = await probeBackend('127.0.0.1', port);
-  if (probe === 'closed') {
-    return { ok: false, error: `no backend is listening on 127.0.0.1:${port} (start it with "npm start" or "npm run merivo -- serve")` };
-  }
-  if (probe === 'other') return { ok: false, error: `what answers on 127.0.0.1:${port} is not a Merivo backend` };
-  const verdict = await checkOwnerCredential('127.0.0.1', port, credential.value);
-  if (verdict === 'refused') {
-    return { ok: false, error: `the backend on port ${port} refused the owner credential of ${dataDir} (is --data the data directory of that server?)` };
-  }
-  if (verdict === 'no-answer') return { ok: false, error: `the backend on port ${port} did not answer` };
-  let store: OwnerConnection;
+  const spec = await backendOf(values, deps, '');
+  const opened = await deps.openStore(spec);
+  if (!opened.ok) return opened;
   try {
-    store = await deps.openStore(port, credential.value);
-  } catch (error) {
-    return { ok: false, error: `cannot connect to the backend: ${error instanceof Error ? error.message : String(error)}` };
-  }
-  try {
-    return await work(store);
+    return await work(opened.value);
   } finally {
-    await store.close();
+    await opened.value.close();
   }
+}
+
+/**
+ * The backend named by the options with `prefix` ('' for the one worked on, 'to-' for a move's
+ * target): an embedded backend with the owner key of --data, or, with --email, the owner's
+ * password account (the password from the environment or a prompt, never from the command line).
+ */
+async function backendOf(values: Record<string, unknown>, deps: CliDeps, prefix: '' | 'to-'): Promise<BackendSpec> {
+  const flag = (name: string): string | undefined => {
+    const value = values[`${prefix}${name}`];
+    return typeof value === 'string' ? value : undefined;
+  };
+  const urlText = flag('database-url');
+  const email = flag('email');
+  const apiKey = flag('api-key');
+  if (urlText === undefined) {
+    if (prefix === 'to-') throw new UsageError('--to-database-url is required');
+    if (email !== undefined || apiKey !== undefined) throw new UsageError('--email and --api-key need --database-url');
+    return { kind: 'owner-key', host: '127.0.0.1', port: portOf(values, deps, false), dataDir: dataDirOf(values, deps) };
+  }
+  const problem = databaseUrlProblem(urlText);
+  if (problem) throw new UsageError(`--${prefix}database-url ${problem}`);
+  const url = new URL(urlText);
+  if (email === undefined) {
+    if (!isEmbeddedUrl(url)) throw new UsageError(`--${prefix}email is required for a hosted database (the owner's account)`);
+    if (apiKey !== undefined) throw new UsageError(`--${prefix}api-key needs --${prefix}email`);
+    const data = prefix === '' ? dataDirOf(values, deps) : dataDirOf({ data: flag('data') }, deps);
+    return { kind: 'owner-key', host: url.hostname, port: Number(url.port || 80), dataDir: data };
+  }
+  if (apiKey === undefined && !isEmbeddedUrl(url)) throw new UsageError(`--${prefix}api-key is required for a hosted database (the project's web API key)`);
+  const variable = prefix === 'to-' ? 'MERIVO_TO_OWNER_PASSWORD' : 'MERIVO_OWNER_PASSWORD';
+  const fromEnv = deps.env[variable] ?? (prefix === 'to-' ? deps.env.MERIVO_OWNER_PASSWORD : undefined);
+  const password = fromEnv !== undefined && fromEnv !== '' ? fromEnv : await deps.readPassword(`Password of ${email} on ${url.origin}: `);
+  if (password === null || password === '') {
+    throw new UsageError(`${variable} is not set and there is no terminal to ask on: the owner's password is taken only from there`);
+  }
+  return { kind: 'password', url, apiKey: apiKey ?? 'merivo-embedded', email, password };
 }
 
 function report<T>(result: Result<T>, deps: CliDeps, onOk: (value: T) => void): number {
@@ -559,6 +600,39 @@ async function restaurantCommand(args: string[], deps: CliDeps): Promise<number>
       if (!data.ok) return report(data, deps, () => undefined);
       const result = await withStore(values, deps, (store) => importRestaurant(store, id, data.value));
       return report(result, deps, (imported) => output.out(`Restaurant "${id}" replaced from ${file} (${imported.keys.join(', ')}).`));
+    }
+
+    case 'move': {
+      const { values, positionals } = parse(rest, {
+        ...CONNECTION_OPTIONS,
+        'to-database-url': { type: 'string' },
+        'to-data': { type: 'string' },
+        'to-api-key': { type: 'string' },
+        'to-email': { type: 'string' },
+        'remove-source': { type: 'boolean' },
+      });
+      if (values.help) return help(deps);
+      const [id] = expectPositionals(
+        positionals,
+        ['id'],
+        'move <id> --to-database-url URL [--to-data DIR | --to-email E [--to-api-key KEY]] [--remove-source]',
+      ) as [string];
+      const target = await backendOf(values, deps, 'to-');
+      const result = await withStore(values, deps, async (source) => {
+        const opened = await deps.openStore(target);
+        if (!opened.ok) return { ok: false, error: `the target: ${opened.error}` };
+        try {
+          return await moveRestaurant(source, opened.value, id, { removeSource: values['remove-source'] === true });
+        } finally {
+          await opened.value.close();
+        }
+      });
+      return report(result, deps, (moved) =>
+        output.out(
+          `Restaurant "${id}" copied to ${describeBackend(target)} with its ${moved.codes} access code${moved.codes === 1 ? '' : 's'} and checked; ` +
+            (moved.sourceRemoved ? 'removed from the source.' : 'the source still holds it (--remove-source removes it).'),
+        ),
+      );
     }
 
     default:
