@@ -10,7 +10,7 @@ import { startTestBackend, waitFor, type TestBackend } from '../tests/helpers/ba
 import { runCli, type CliDeps } from './cli.ts';
 import { PROJECT_DIR } from './config.ts';
 import { moveRestaurant } from './move.ts';
-import { connectOwner, readOwnerCredential } from './provision.ts';
+import { connectOwner, readOwnerCredential, serverStore, type ProvisionStore } from './provision.ts';
 
 const CHILD_SCRIPT = join(PROJECT_DIR, 'tests/backend/fixtures/serve-child.ts');
 
@@ -149,6 +149,62 @@ describe('restaurant move between two embedded backends', () => {
     const run = await cli(['restaurant', 'move', 'altro', ...from(), ...args]);
     expect(run.code).toBe(2);
     expect(run.stderr).toMatch(error);
+  });
+});
+
+describe('a move that cannot be trusted', () => {
+  let source: TestBackend;
+  let target: TestBackend;
+  beforeAll(async () => {
+    source = await startTestBackend();
+    target = await startTestBackend();
+  });
+  afterAll(async () => {
+    await source.stop();
+    await target.stop();
+  });
+
+  it.each([
+    {
+      name: 'a copy that reads back different',
+      // A target that drops the open tables on the way, as a size or rules filter could.
+      wrap: (store: ProvisionStore): ProvisionStore => ({
+        ...store,
+        read: async (path) => {
+          const value = await store.read(path);
+          return path === 'restaurants/lento' && value !== null ? { ...(value as object), tables: null } : value;
+        },
+      }),
+      during: async () => undefined,
+      error: /differs from the source at restaurants\/lento; the source is unchanged/,
+    },
+    {
+      name: 'a table changed on the source during the copy',
+      wrap: (store: ProvisionStore): ProvisionStore => store,
+      during: () => source.server.set('restaurants/lento/tables/t3/covers', 6),
+      error: /changed on the source while it was copied: the source is kept/,
+    },
+  ])('keeps the source after $name', async ({ wrap, during, error }) => {
+    await source.server.update('/', seedRestaurant('lento', 'lento-sala-2345', 'lento-capo-6789'));
+    await target.server.update('/', {
+      'restaurants/lento': null,
+      'restaurantsIndex/lento': null,
+      'accessCodes/lento-sala-2345': null,
+      'accessCodes/lento-capo-6789': null,
+    });
+    const inner = wrap(serverStore(target.server));
+    const watched: ProvisionStore = {
+      read: (path) => inner.read(path),
+      update: async (values) => {
+        await inner.update(values);
+        await during();
+      },
+    };
+    const moved = await moveRestaurant(serverStore(source.server), watched, 'lento', { removeSource: true });
+    expect(moved).toEqual({ ok: false, error: expect.stringMatching(error) as string });
+    expect(source.server.get('restaurants/lento/meta')).toEqual({ name: 'Osteria del Porto', createdAt: 1_700_000_000_000 });
+    expect(source.server.get('accessCodes/lento-sala-2345')).toEqual({ restaurantId: 'lento', role: 'waiter' });
+    expect(source.server.get('restaurantsIndex/lento')).not.toBeNull();
   });
 });
 
