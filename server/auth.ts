@@ -1,10 +1,12 @@
 /**
- * Credentials: the owner secret in <dataDir>/owner.key, and HS256 tokens signed with a
- * secret of this server. Nothing else is ever trusted.
+ * Credentials: the owner secret in <dataDir>/owner.key, and HS256 tokens (ID and refresh)
+ * signed with a secret of this server through `jose`. Nothing else is ever trusted.
  */
-import { createHmac, randomBytes, timingSafeEqual, createHash } from 'node:crypto';
+import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { SignJWT, jwtVerify } from 'jose';
+import type { JWTPayload } from 'jose';
 
 export const OWNER_KEY_FILE = 'owner.key';
 const MIN_OWNER_KEY_LENGTH = 32;
@@ -39,41 +41,95 @@ export function sameSecret(given: unknown, expected: string): boolean {
   return timingSafeEqual(a, b) && given.length === expected.length;
 }
 
-function base64url(data: Buffer | string): string {
-  return Buffer.from(data).toString('base64url');
-}
+/** How long an ID token lives, as the hosted sign-in service issues them. */
+export const ID_TOKEN_SECONDS = 3600;
+const ISSUER = 'merivo';
+const ID_AUDIENCE = 'merivo-id';
+const REFRESH_AUDIENCE = 'merivo-refresh';
+const MAX_TOKEN_LENGTH = 8192;
 
-export interface TokenClaims {
+/** The claims of an ID token, in the hosted service's form (what the rules see as `auth.token`). */
+export interface TokenClaims extends JWTPayload {
   sub: string;
   iat: number;
   exp: number;
-  [claim: string]: unknown;
+  user_id: string;
+  firebase: { sign_in_provider: string; identities: Record<string, unknown> };
+  email?: string;
+  email_verified?: boolean;
 }
 
-/** Signs claims as an HS256 token. */
-export function signToken(claims: TokenClaims, secret: Buffer): string {
-  const head = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
-  const body = base64url(JSON.stringify(claims));
-  const signature = createHmac('sha256', secret).update(`${head}.${body}`).digest('base64url');
-  return `${head}.${body}.${signature}`;
+export interface TokenSubject {
+  uid: string;
+  /** "anonymous" or "password". */
+  provider: string;
+  email?: string;
 }
 
-/** The claims of a token this server signed and that has not expired, or null. */
-export function verifyToken(token: unknown, secret: Buffer, nowMs = Date.now()): TokenClaims | null {
-  if (typeof token !== 'string' || token.length > 8192) return null;
-  const parts = token.split('.');
-  if (parts.length !== 3) return null;
-  const [head, body, signature] = parts as [string, string, string];
+/** Signs an ID token (HS256, one hour) for a user. */
+export async function signIdToken(subject: TokenSubject, secret: Uint8Array, nowMs = Date.now()): Promise<string> {
+  const iat = Math.floor(nowMs / 1000);
+  const claims: Record<string, unknown> = {
+    user_id: subject.uid,
+    auth_time: iat,
+    firebase: { sign_in_provider: subject.provider, identities: subject.email ? { email: [subject.email] } : {} },
+    provider_id: subject.provider === 'anonymous' ? 'anonymous' : undefined,
+  };
+  if (subject.email) {
+    claims.email = subject.email;
+    claims.email_verified = false;
+  }
+  return new SignJWT(claims)
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuer(ISSUER)
+    .setAudience(ID_AUDIENCE)
+    .setSubject(subject.uid)
+    .setIssuedAt(iat)
+    .setExpirationTime(iat + ID_TOKEN_SECONDS)
+    .sign(secret);
+}
+
+/** The claims of an ID token this server signed and that has not expired, or null. */
+export async function verifyIdToken(token: unknown, secret: Uint8Array, nowMs = Date.now()): Promise<TokenClaims | null> {
+  if (typeof token !== 'string' || token.length > MAX_TOKEN_LENGTH) return null;
   try {
-    const header = JSON.parse(Buffer.from(head, 'base64url').toString('utf8')) as { alg?: unknown };
-    if (header.alg !== 'HS256') return null;
-    const expected = createHmac('sha256', secret).update(`${head}.${body}`).digest();
-    const given = Buffer.from(signature, 'base64url');
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-    const claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as Partial<TokenClaims>;
-    if (typeof claims.sub !== 'string' || typeof claims.exp !== 'number' || typeof claims.iat !== 'number') return null;
-    if (claims.exp * 1000 <= nowMs) return null;
-    return claims as TokenClaims;
+    const { payload } = await jwtVerify(token, secret, {
+      algorithms: ['HS256'],
+      issuer: ISSUER,
+      audience: ID_AUDIENCE,
+      currentDate: new Date(nowMs),
+      requiredClaims: ['sub', 'iat', 'exp'],
+    });
+    const firebase = payload['firebase'] as { sign_in_provider?: unknown } | undefined;
+    if (typeof firebase?.sign_in_provider !== 'string') return null;
+    return payload as TokenClaims;
+  } catch {
+    return null;
+  }
+}
+
+/** A refresh token: long-lived, usable only at the token endpoint. */
+export async function signRefreshToken(subject: TokenSubject, secret: Uint8Array, nowMs = Date.now()): Promise<string> {
+  const claims: Record<string, unknown> = { provider: subject.provider };
+  if (subject.email) claims.email = subject.email;
+  return new SignJWT(claims)
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuer(ISSUER)
+    .setAudience(REFRESH_AUDIENCE)
+    .setSubject(subject.uid)
+    .setIssuedAt(Math.floor(nowMs / 1000))
+    .sign(secret);
+}
+
+/** The user a refresh token of ours names, or null. */
+export async function verifyRefreshToken(token: unknown, secret: Uint8Array): Promise<TokenSubject | null> {
+  if (typeof token !== 'string' || token.length > MAX_TOKEN_LENGTH) return null;
+  try {
+    const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'], issuer: ISSUER, audience: REFRESH_AUDIENCE, requiredClaims: ['sub'] });
+    if (typeof payload.sub !== 'string' || typeof payload['provider'] !== 'string') return null;
+    const subject: TokenSubject = { uid: payload.sub, provider: payload['provider'] };
+    if (typeof payload['email'] === 'string') subject.email = payload['email'];
+    return subject;
   } catch {
     return null;
   }

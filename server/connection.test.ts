@@ -4,10 +4,15 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Access } from './access.ts';
 import { ClientConnection } from './connection.ts';
 import { DataTree } from './database.ts';
 import { openStorage } from './storage.ts';
 import type { Storage } from './storage.ts';
+import { Rules } from './rules.ts';
+
+// Framing and ordering are under test here, not access: everything is allowed.
+const OPEN_RULES = new Rules({ rules: { '.read': true, '.write': true } });
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -65,6 +70,7 @@ function fakeWs(socket: FakeSocket): WebSocket {
 
 const ctx = (tree: DataTree) => ({
   tree,
+  access: new Access({ tree, rules: OPEN_RULES, log: () => undefined }),
   ownerKey: 'owner-key-for-tests',
   tokenSecret: Buffer.alloc(32),
   maxMessageBytes: 1 << 20,

@@ -4,14 +4,15 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
-import { sameSecret, verifyToken } from './auth.ts';
+import type { Access } from './access.ts';
+import { sameSecret, verifyIdToken } from './auth.ts';
 import { foldWrites } from './batch.ts';
 import type { QueuedWrite } from './batch.ts';
 import { StaleError, StorageError } from './database.ts';
 import type { DataTree, Listener, Push, WriteDone } from './database.ts';
 import { FrameAssembler, FrameError, splitMessage } from './frames.ts';
 import { QuotaError } from './quota.ts';
-import { ANONYMOUS, canRead, canWrite } from './policy.ts';
+import { ANONYMOUS, OWNER } from './policy.ts';
 import type { Identity } from './policy.ts';
 import { QueryWindow, parseQuery, queryView } from './query.ts';
 import { DataError, PRIORITY_KEY, normalizePriority, normalizeValue, parsePath, parseWritePath, pathString, isPrefix, toJson } from './tree.ts';
@@ -33,6 +34,8 @@ export interface SessionTransport {
 
 export interface ConnectionContext {
   tree: DataTree;
+  /** Decides every read, listen and write by the rules file. */
+  access: Access;
   ownerKey: string;
   tokenSecret: Buffer;
   maxMessageBytes: number;
@@ -86,10 +89,6 @@ interface ListenRecord {
 }
 
 /** The node a write path changes: a priority belongs to the node above it. */
-function nodePath(path: Path): Path {
-  return path[path.length - 1] === PRIORITY_KEY ? path.slice(0, -1) : path;
-}
-
 /** Checks a value for a later write (queued for a disconnect) without storing it. */
 function checkValue(path: Path, raw: unknown): void {
   const ctx = { now: 0, existing: () => null };
@@ -120,6 +119,11 @@ export class ClientConnection {
   private waiting: Request[] = [];
   /** True while the socket is corked: frames of this turn leave in one write. */
   private corked = false;
+  /** True while a sign-in token is being checked: later requests wait for its outcome. */
+  private authPending = false;
+  private readonly stopWatchingPermissions: () => void;
+  /** The client's address without its port (what the look-up throttle counts by). */
+  private readonly address: string;
 
   constructor(
     private ws: SessionTransport,
@@ -128,6 +132,8 @@ export class ClientConnection {
     private socket: Duplex | null = null,
   ) {
     this.assembler = new FrameAssembler({ maxMessageBytes: ctx.maxMessageBytes, maxFrames: ctx.maxFrames });
+    this.address = remote.replace(/:[^:]*$/, '');
+    this.stopWatchingPermissions = ctx.access.onPermissionsMayChange(() => this.revokeUnreadableListens());
   }
 
   /** Sends the handshake that opens the session. */
@@ -182,6 +188,7 @@ export class ClientConnection {
   onClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    this.stopWatchingPermissions();
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     for (const record of this.listens.values()) this.ctx.tree.removeListener(record.listener);
     this.listens.clear();
@@ -201,6 +208,7 @@ export class ClientConnection {
       this.ctx.tree.update(entries, (err) => {
         if (err) this.ctx.log(`disconnect writes of ${this.remote} failed: ${err.message}`);
       });
+      this.ctx.access.written(entries.map((e) => e.path));
     } catch (err) {
       this.ctx.log(`disconnect writes of ${this.remote} failed: ${(err as Error).message}`);
     }
@@ -270,7 +278,7 @@ export class ClientConnection {
 
   /** A read (or anything but a write) waits for pending writes, so it never sees them before they are on disk. */
   private mustWait(request: Request): boolean {
-    return !WRITE_ACTIONS.has(request.a) && this.ctx.tree.hasPendingWrites();
+    return this.authPending || (!WRITE_ACTIONS.has(request.a) && this.ctx.tree.hasPendingWrites());
   }
 
   /** Handles the held requests in order, until one has to wait for a commit again. */
@@ -280,6 +288,8 @@ export class ClientConnection {
         this.waiting = [];
         return;
       }
+      // The token check under way drains again when it ends.
+      if (this.authPending) return;
       const next = this.waiting[0] as Request;
       if (this.mustWait(next)) {
         this.ctx.tree.whenSettled(() => this.drain());
@@ -298,7 +308,8 @@ export class ClientConnection {
       else this.respond(request.r, response);
     };
     try {
-      if (write) this.handleWrite(request.a, request.b, (err) => this.respond(request.r, err ? this.storageFailure(err) : OK), answer);
+      if (request.a === 'auth') this.tokenAuth(request.r, request.b.cred);
+      else if (write) this.handleWrite(request.a, request.b, (err) => this.respond(request.r, err ? this.storageFailure(err) : OK), answer);
       else answer(this.handle(request.a, request.b));
     } catch (err) {
       if (err instanceof QuotaError) {
@@ -319,15 +330,18 @@ export class ClientConnection {
   private handleWrite(action: string, body: Record<string, unknown>, done: WriteDone, answer: (response: Response) => void): void {
     if (action === 'p') {
       const path = parseWritePath(body.p);
-      if (!canWrite(this.identity, nodePath(path))) return answer(DENIED);
       const hash = body.h;
       if (hash !== undefined && typeof hash !== 'string') throw new DataError('hash must be a text');
+      if (!this.ctx.access.canWrite(this.identity, [{ path, raw: body.d }])) return answer(DENIED);
       this.ctx.tree.set(path, body.d, hash, done);
+      this.ctx.access.written([path]);
       return;
     }
     const entries = this.ctx.tree.prepareUpdate(parsePath(body.p), body.d);
-    if (!entries.every((e) => canWrite(this.identity, nodePath(e.path)))) return answer(DENIED);
+    // Refused whole when any one path is refused.
+    if (!this.ctx.access.canWrite(this.identity, entries)) return answer(DENIED);
     this.ctx.tree.update(entries, done);
+    this.ctx.access.written(entries.map((e) => e.path));
   }
 
   private handle(action: string, body: Record<string, unknown>): Response {
@@ -344,13 +358,13 @@ export class ClientConnection {
       case 'g': {
         const path = parsePath(body.p);
         const spec = parseQuery(body.q);
-        if (!canRead(this.identity, path)) return DENIED;
+        if (!this.ctx.access.canRead(this.identity, path, this.address)) return DENIED;
         const value = this.ctx.tree.read(path);
         return { s: 'ok', d: toJson(spec ? queryView(value, spec) : value) };
       }
       case 'o': {
         const path = parseWritePath(body.p);
-        if (!canWrite(this.identity, nodePath(path))) return DENIED;
+        if (!this.ctx.access.canWrite(this.identity, [{ path, raw: body.d }])) return DENIED;
         // Checked now so the client hears of bad data; resolved (timestamps) when it runs.
         checkValue(path, body.d);
         return this.queueDisconnectWrite({ kind: 'set', path, raw: body.d });
@@ -358,7 +372,7 @@ export class ClientConnection {
       case 'om': {
         const path = parsePath(body.p);
         const entries = this.ctx.tree.prepareUpdate(path, body.d);
-        if (!entries.every((e) => canWrite(this.identity, nodePath(e.path)))) return DENIED;
+        if (!this.ctx.access.canWrite(this.identity, entries)) return DENIED;
         for (const e of entries) checkValue(e.path, e.raw);
         return this.queueDisconnectWrite({ kind: 'update', entries });
       }
@@ -373,8 +387,6 @@ export class ClientConnection {
       }
       case 'gauth':
         return this.ownerAuth(body.cred);
-      case 'auth':
-        return this.tokenAuth(body.cred);
       case 'unauth':
         this.setIdentity(ANONYMOUS, null);
         return OK;
@@ -400,7 +412,7 @@ export class ClientConnection {
     const tag = body.t;
     if (tag !== undefined && (typeof tag !== 'number' || !Number.isSafeInteger(tag))) throw new DataError('tag must be a whole number');
     const spec = parseQuery(body.q);
-    if (!canRead(this.identity, path)) return DENIED;
+    if (!this.ctx.access.canRead(this.identity, path, this.address)) return DENIED;
     const key = listenKey(path, tag);
     const previous = this.listens.get(key);
     if (previous) this.ctx.tree.removeListener(previous.listener);
@@ -445,7 +457,7 @@ export class ClientConnection {
 
   private ownerAuth(credential: unknown): Response {
     if (sameSecret(credential, this.ctx.ownerKey)) {
-      this.setIdentity({ owner: true, uid: null }, null);
+      this.setIdentity(OWNER, null);
       return { s: 'ok', d: { auth: null, expires: null } };
     }
     this.setIdentity(ANONYMOUS, null);
@@ -453,14 +465,25 @@ export class ClientConnection {
     return { s: 'invalid_token', d: 'Invalid credential' };
   }
 
-  private tokenAuth(credential: unknown): Response {
-    const claims = verifyToken(credential, this.ctx.tokenSecret);
-    if (!claims) {
-      this.setIdentity(ANONYMOUS, null);
-      return { s: 'invalid_token', d: 'Invalid token' };
-    }
-    this.setIdentity({ owner: false, uid: claims.sub }, claims.exp * 1000);
-    return { s: 'ok', d: { auth: claims, expires: claims.exp } };
+  /** Checks a sign-in token; the requests after it wait, so they run with its outcome. */
+  private tokenAuth(request: number, credential: unknown): void {
+    this.authPending = true;
+    void verifyIdToken(credential, this.ctx.tokenSecret)
+      .catch(() => null)
+      .then((claims) => {
+        this.authPending = false;
+        if (this.closed || this.aborted) return;
+        this.guarded(() => {
+          if (!claims) {
+            this.setIdentity(ANONYMOUS, null);
+            this.respond(request, { s: 'invalid_token', d: 'Invalid token' });
+          } else {
+            this.setIdentity({ owner: false, uid: claims.sub, claims }, claims.exp * 1000);
+            this.respond(request, { s: 'ok', d: { auth: claims, expires: claims.exp } });
+          }
+        });
+        if (this.waiting.length > 0) this.ctx.tree.whenSettled(() => this.drain());
+      });
   }
 
   /** Switches credentials; listens the new identity may not read are revoked. */
@@ -476,8 +499,14 @@ export class ClientConnection {
       }, delay);
       this.expiryTimer.unref();
     }
+    this.revokeUnreadableListens();
+  }
+
+  /** Cancels the listens this connection may no longer read, as the hosted service does. */
+  private revokeUnreadableListens(): void {
+    if (this.closed) return;
     for (const [key, record] of [...this.listens]) {
-      if (canRead(identity, record.listener.path)) continue;
+      if (this.ctx.access.stillReadable(this.identity, record.listener.path)) continue;
       this.ctx.tree.removeListener(record.listener);
       this.listens.delete(key);
       const body: Record<string, unknown> = { p: pathString(record.listener.path) };

@@ -9,8 +9,11 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
+import { Access } from './access.ts';
+import { AccountStore } from './accounts.ts';
+import { createAuthEndpoints, isAuthRequest } from './auth-endpoints.ts';
 import { loadOwnerKey } from './auth.ts';
-import { defaultConfig, validateConfig } from './config.ts';
+import { PROJECT_DIR, defaultConfig, validateConfig } from './config.ts';
 import type { ServerConfig, ServerLimits } from './config.ts';
 import { ClientConnection } from './connection.ts';
 import { createPrivateFile, isDiskFull, keepBallast, prepareDataDir, releaseBallast, secureFiles, writeProblem } from './datadir.ts';
@@ -21,6 +24,8 @@ import { treeJobStore } from './print-relay-tree.ts';
 import type { WriteDone } from './database.ts';
 import { setSecurityHeaders } from './headers.ts';
 import { RefusalLog } from './refusals.ts';
+import { loadRulesFile } from './rules.ts';
+import type { Rules } from './rules.ts';
 import { serveStatic } from './static.ts';
 import { freeSpaceOf, StorageGuard } from './quota.ts';
 import { openStorage } from './storage.ts';
@@ -33,6 +38,10 @@ export interface ServerOptions extends Partial<ServerLimits> {
   host?: string; // default '127.0.0.1'
   dataDir: string; // created if missing; holds the SQLite file and owner.key
   staticDir?: string | null; // built pages to serve (default <project>/dist); null = none
+  /** The access rules (default <project>/database.rules.json); a file that cannot be used stops the start. */
+  rulesFile?: string;
+  /** Failed access-code look-ups allowed per client address and hour (default 100). */
+  maxFailedLookups?: number;
   quiet?: boolean; // no log lines (tests)
   /** Free bytes of the data disk, instead of asking the file system (tests). */
   freeBytes?: () => number | null;
@@ -48,6 +57,8 @@ export interface RunningServer {
   port: number;
   url: string;
   ownerCredential: string;
+  /** Password accounts of the sign-in service (the platform owner's). */
+  accounts: AccountStore;
   wasEmpty: boolean;
   /** Paths of stored values that could not be read at start-up; set aside, the rest loaded. */
   unreadablePaths: readonly string[];
@@ -61,6 +72,8 @@ export interface RunningServer {
 }
 
 export const DATABASE_FILE = 'merivo.sqlite';
+/** The one rules file: deployed to a hosted project, enforced here. */
+export const RULES_FILE = path.join(PROJECT_DIR, 'database.rules.json');
 const TOKEN_SECRET_KEY = 'tokenSecret';
 const CLOSE_GRACE_MS = 2000;
 const COMPACT_EVERY_MS = 2000;
@@ -126,6 +139,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     else if (!options.quiet) console.log(`${new Date().toISOString()} [merivo] ${line}`);
   };
 
+  const rules: Rules = loadRulesFile(options.rulesFile ?? RULES_FILE);
   prepareDataDir(config.dataDir, log);
   const clearly = (err: unknown): Error => {
     const problem = writeProblem(config.dataDir, err);
@@ -191,8 +205,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const refusals = new RefusalLog(log);
   const refusalTimer = setInterval(() => refusals.flush(), 10_000);
   refusalTimer.unref();
+  const access = new Access({ tree, rules, log, ...(options.maxFailedLookups !== undefined ? { maxFailedLookups: options.maxFailedLookups } : {}) });
+  const accounts = new AccountStore(storage);
+  const authEndpoints = createAuthEndpoints({ secret: tokenSecret, accounts, log });
   const context = {
     tree,
+    access,
     ownerKey,
     tokenSecret,
     maxMessageBytes: config.maxMessageBytes,
@@ -248,6 +266,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const urlPath = (req.url ?? '/').split('?')[0] ?? '/';
     // Answers may widen these (the long-polling frame may be framed by its own origin).
     setSecurityHeaders(res);
+    if (isAuthRequest(urlPath)) return authEndpoints(req, res, urlPath);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' }).end('Method not allowed\n');
       return;
@@ -497,10 +516,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port: actualPort,
     url: `http://${urlHost}:${actualPort}`,
     ownerCredential: ownerKey,
+    accounts,
     wasEmpty,
     unreadablePaths: [...tree.unreadable],
-    set: (p, value) => ownerWrite((done) => tree.set(parsePath(p), value, undefined, done)),
-    update: (p, values) => ownerWrite((done) => tree.update(tree.prepareUpdate(parsePath(p), values), done)),
+    set: (p, value) =>
+      ownerWrite((done) => {
+        const at = parsePath(p);
+        tree.set(at, value, undefined, done);
+        access.written([at]);
+      }),
+    update: (p, values) =>
+      ownerWrite((done) => {
+        const entries = tree.prepareUpdate(parsePath(p), values);
+        tree.update(entries, done);
+        access.written(entries.map((e) => e.path));
+      }),
     get: (p) => toJson(tree.read(parsePath(p))),
     printRelay,
     close: () => (closed ??= close()),

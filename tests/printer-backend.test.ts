@@ -7,10 +7,10 @@ import { get, onValue, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../src/core/log.ts';
 import { setConfig } from '../src/core/state.ts';
-import { initFirebase } from '../src/services/firebase.service.ts';
+import { initFirebase, signInDevice, writeDeviceSession } from '../src/services/firebase.service.ts';
 import { sendBill, sendComanda } from '../src/services/printer.service.ts';
 import { setTenant } from '../src/services/tenant.service.ts';
-import { connectTestClient, startTestBackend, waitFor, type TestBackend, type TestClient } from './helpers/backend.ts';
+import { connectSessionClient, startTestBackend, waitFor, type TestBackend, type TestClient } from './helpers/backend.ts';
 
 const RESTAURANT = 'trattoria-test';
 
@@ -21,10 +21,15 @@ let restoreLog: () => void;
 beforeAll(async () => {
   restoreLog = setLogSink(() => {});
   backend = await startTestBackend();
+  // The sending device signs in and holds a waiter session, as after its login.
+  const code = 'CAMERIERE-STAMPA-1';
+  await backend.server.set(`accessCodes/${code}`, { restaurantId: RESTAURANT, role: 'waiter' });
   expect(initFirebase({ backend: { host: '127.0.0.1', port: backend.port } })).toBe(true);
+  expect(await signInDevice()).toMatchObject({ ok: true });
+  expect(await writeDeviceSession({ restaurantId: RESTAURANT, role: 'waiter', code })).toBe(true);
   setTenant(RESTAURANT);
   setConfig({ roles: { kitchen: { output: 'display' }, bar: { output: 'display' }, cassa: { output: 'display' } } });
-  station = connectTestClient(backend.port);
+  station = await connectSessionClient(backend, { restaurantId: RESTAURANT, role: 'waiter' });
 });
 
 afterAll(async () => {

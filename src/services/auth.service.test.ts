@@ -5,6 +5,9 @@ vi.mock('./firebase.service.ts', () => ({
   dbReadOnceAbsolute: vi.fn(),
   startTenantSync: vi.fn(),
   stopTenantSync: vi.fn(),
+  signInDevice: vi.fn(async () => ({ ok: true, uid: 'device-uid' })),
+  writeDeviceSession: vi.fn(async () => true),
+  removeDeviceSession: vi.fn(),
 }));
 
 type Auth = typeof import('./auth.service.ts');
@@ -256,6 +259,66 @@ describe('loginWithCode: success', () => {
     expect(await auth.loginWithCode('WAITER-CODE-1')).toMatchObject({ ok: true });
     expect(tenant.getTenantId()).toBe('osteria-12');
     expect(auth.getSessionRole()).toBeNull();
+  });
+});
+
+describe('loginWithCode: sign-in and session record', () => {
+  it('signs in before reading the code and writes the session record before binding', async () => {
+    const order: string[] = [];
+    vi.mocked(firebase.signInDevice).mockImplementation(async () => (order.push('sign-in'), { ok: true, uid: 'device-uid' }));
+    vi.mocked(firebase.dbReadOnceAbsolute).mockImplementation(async () => (order.push('read'), accessCodes['ADMIN-CODE-1']));
+    vi.mocked(firebase.writeDeviceSession).mockImplementation(async () => (order.push(`session bound=${tenant.getTenantId()}`), true));
+    expect(await auth.loginWithCode('ADMIN-CODE-1')).toMatchObject({ ok: true, role: 'admin' });
+    expect(order).toEqual(['sign-in', 'read', 'session bound=null']);
+    expect(firebase.writeDeviceSession).toHaveBeenCalledWith({ restaurantId: 'osteria-12', role: 'admin', code: 'ADMIN-CODE-1' });
+  });
+
+  it.each([
+    { name: 'the sign-in fails', fail: () => vi.mocked(firebase.signInDevice).mockResolvedValue({ ok: false }), readsExpected: 0 },
+    { name: 'the session record is refused', fail: () => vi.mocked(firebase.writeDeviceSession).mockResolvedValue(false), readsExpected: 1 },
+  ])('answers no-connection without counting or binding when $name', async ({ fail, readsExpected }) => {
+    fail();
+    expect(await auth.loginWithCode('WAITER-CODE-1')).toEqual({ ok: false, reason: 'no-connection' });
+    expect(reads()).toBe(readsExpected);
+    expect(tenant.getTenantId()).toBeNull();
+    expect(storage.data.has('l_ok')).toBe(false);
+    expect(firebase.startTenantSync).not.toHaveBeenCalled();
+    vi.mocked(firebase.signInDevice).mockResolvedValue({ ok: true, uid: 'device-uid' });
+    vi.mocked(firebase.writeDeviceSession).mockResolvedValue(true);
+    expect(await auth.loginWithCode('WRONG')).toMatchObject({ reason: 'invalid', attempt: 1 });
+  });
+
+  it('gives up on a session record that cannot be written while the device is offline', async () => {
+    vi.mocked(firebase.writeDeviceSession).mockImplementation(() => new Promise(() => {}));
+    const login = auth.loginWithCode('WAITER-CODE-1');
+    deviceOnline = false;
+    await vi.advanceTimersByTimeAsync(auth.OFFLINE_READ_WAIT_MS);
+    expect(await login).toEqual({ ok: false, reason: 'no-connection' });
+    expect(tenant.getTenantId()).toBeNull();
+  });
+
+  it('needs no sign-in for a code that cannot have an entry', async () => {
+    expect(await auth.loginWithCode('a/b')).toMatchObject({ reason: 'invalid', attempt: 1 });
+    expect(firebase.signInDevice).not.toHaveBeenCalled();
+  });
+
+  it('removes the session record at logout, expiry and unbinding', async () => {
+    await auth.loginWithCode('WAITER-CODE-1');
+    auth.logout();
+    expect(firebase.removeDeviceSession).toHaveBeenCalledTimes(1);
+    await auth.loginWithCode('WAITER-CODE-1');
+    auth.unbindDevice();
+    expect(firebase.removeDeviceSession).toHaveBeenCalledTimes(2);
+    await auth.loginWithCode('WAITER-CODE-1');
+    auth.startInactivityWatch(() => {});
+    vi.advanceTimersByTime(auth.INACTIVITY_LIMIT_MS + auth.INACTIVITY_CHECK_MS);
+    expect(firebase.removeDeviceSession).toHaveBeenCalledTimes(3);
+  });
+
+  it('restores the sign-in of the device along with a stored session', async () => {
+    await startFrontEnd({ tenantId: 'osteria-12', l_ok: 'waiter' });
+    expect(auth.restoreSession()).toEqual({ ok: true, role: 'waiter' });
+    expect(firebase.signInDevice).toHaveBeenCalledTimes(1);
   });
 });
 

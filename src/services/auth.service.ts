@@ -10,8 +10,8 @@ import { logError, logWarn } from '../core/log.ts';
 import { getLastActivity, resetSession, touchActivity } from '../core/state.ts';
 import { isDeviceOnline } from '../platform/online.ts';
 import { readStored, removeStored, writeStored } from '../platform/storage.ts';
-import { dbReadOnceAbsolute, startTenantSync, stopTenantSync } from './firebase.service.ts';
-import { accessCodePath, clearTenant, loadTenantFromDevice, setTenant } from './tenant.service.ts';
+import { dbReadOnceAbsolute, removeDeviceSession, signInDevice, startTenantSync, stopTenantSync, writeDeviceSession } from './firebase.service.ts';
+import { accessCodePath, clearTenant, isValidRestaurantId, loadTenantFromDevice, setTenant } from './tenant.service.ts';
 
 /** Session roles granted by access codes. */
 export const SESSION_ROLES = Object.freeze({
@@ -72,6 +72,28 @@ export const OFFLINE_READ_WAIT_MS = 3000;
 // A read given up offline stays "no-connection" even if the flag turns a moment later.
 const GAVE_UP_OFFLINE = Symbol('gave up offline');
 
+/** `work`'s result, or GAVE_UP_OFFLINE once the device reports no network while it waits. */
+function awaitOnline<T>(work: Promise<T>): Promise<T | typeof GAVE_UP_OFFLINE> {
+  return new Promise((resolve) => {
+    const offlineCheck = setInterval(() => {
+      if (!isDeviceOnline()) {
+        clearInterval(offlineCheck);
+        resolve(GAVE_UP_OFFLINE);
+      }
+    }, OFFLINE_READ_WAIT_MS);
+    work.then(
+      (value) => {
+        clearInterval(offlineCheck);
+        resolve(value);
+      },
+      () => {
+        clearInterval(offlineCheck);
+        resolve(GAVE_UP_OFFLINE);
+      },
+    );
+  });
+}
+
 function readAccessEntry(code: string): Promise<unknown> {
   return new Promise((resolve) => {
     let settled = false;
@@ -111,7 +133,10 @@ export async function loginWithCode(typed: unknown): Promise<LoginResult> {
   const code = typed === null || typed === undefined ? '' : String(typed).trim();
   if (code === '') return countFailure();
 
-  const entry = UNUSABLE_CODE.test(code) ? null : await readAccessEntry(code);
+  const usable = !UNUSABLE_CODE.test(code);
+  // The rules let only signed-in devices read a code; a device that cannot sign in is offline.
+  if (usable && !(await signInDevice()).ok) return { ok: false, reason: 'no-connection' };
+  const entry = usable ? await readAccessEntry(code) : null;
 
   if (entry === GAVE_UP_OFFLINE || (entry === null && !isDeviceOnline())) return { ok: false, reason: 'no-connection' };
 
@@ -122,6 +147,11 @@ export async function loginWithCode(typed: unknown): Promise<LoginResult> {
 
   failedAttempts = 0;
   lockedUntil = 0;
+  // A malformed id ends the login with the binding's own error, before anything is written.
+  if (!isValidRestaurantId(restaurantId)) setTenant(restaurantId);
+  // The session record is what the rules check on every restaurant read and write.
+  const session = await awaitOnline(writeDeviceSession({ restaurantId, role, code }));
+  if (session !== true) return { ok: false, reason: 'no-connection' };
   setTenant(restaurantId);
   writeStored(STORAGE_KEYS.LOGIN_OK, role);
   startTenantSync();
@@ -143,6 +173,8 @@ export function restoreSession(): RestoreResult {
   const bound = loadTenantFromDevice();
   const role = getSessionRole();
   if (!bound || role === null) return { ok: false };
+  // The sync's listeners wait for the device's sign-in, restored from the device.
+  void signInDevice();
   startTenantSync();
   touchActivity();
   return { ok: true, role };
@@ -151,6 +183,7 @@ export function restoreSession(): RestoreResult {
 /** End of shift: the sync stops and the role is forgotten; the device stays bound to its restaurant. */
 export function logout(): void {
   stopTenantSync();
+  removeDeviceSession();
   removeStored(STORAGE_KEYS.LOGIN_OK);
   resetSession();
 }

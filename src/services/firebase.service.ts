@@ -7,6 +7,7 @@ import { getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectDatabaseEmulator,
   forceWebSockets,
+  get,
   getDatabase,
   onChildAdded,
   onChildChanged,
@@ -89,6 +90,13 @@ let embeddedAddress: BackendAddress | null = null;
 let syncDetaches: Detach[] = [];
 const connectionCallbacks = new Set<(online: boolean) => void>();
 let authPromise: Promise<AuthKit> | null = null;
+// The device's sign-in: pending while it runs; restaurant reads and writes wait for it.
+let deviceSignIn: Promise<DeviceSignIn> | null = null;
+let deviceUid: string | null = null;
+// True once a sign-in succeeded: what waits for it may then run at once.
+let deviceReady = false;
+// Bumped by every start and stop of the sync: a registration waiting for the sign-in checks it.
+let syncGeneration = 0;
 
 const DEFAULT_APP_NAME = '[DEFAULT]';
 
@@ -98,6 +106,9 @@ function describe(err: unknown): string {
   if (err instanceof Error) return err.message;
   return String(err);
 }
+
+/** Outcome of the device's sign-in; `uid` is null when the connection uses a credential of its own. */
+export type DeviceSignIn = { ok: true; uid: string | null } | { ok: false };
 
 // ---------------------------------------------------------------------------
 // Initialisation and connection state
@@ -211,12 +222,31 @@ export function listenTenantPath(path: string, callback: (value: unknown) => voi
     logWarn(`firebase: listenTenantPath(${path}) without a database connection`);
     return noop;
   }
+  const database = db;
+  let full: string;
   try {
-    return listenAbsolute(db, tenantPath(path), callback);
+    full = tenantPath(path);
   } catch (err) {
     logError(`firebase: listening to ${path} failed: ${describe(err)}`, err);
     return noop;
   }
+  let detach: Detach | null = null;
+  let detached = false;
+  afterSignIn(
+    () => {
+      try {
+        detach = listenAbsolute(database, full, callback);
+      } catch (err) {
+        logError(`firebase: listening to ${path} failed: ${describe(err)}`, err);
+      }
+    },
+    () => !detached,
+  );
+  return () => {
+    detached = true;
+    detach?.();
+    detach = null;
+  };
 }
 
 // ---------------------------------------------------------------------------
@@ -472,19 +502,37 @@ export function startTenantSync(): void {
     ['config/roles', applyRoles],
     [`config/specials/${todayStr()}`, applySpecials],
   ];
+  const database = db;
+  const generation = ++syncGeneration;
+  // The paths are fixed now, the listeners registered once the device's sign-in is in place
+  // (a listen the rules refuse is cancelled for good).
+  const paths: [string, (value: unknown) => void][] = [];
   for (const [path, apply] of listeners) {
     try {
-      syncDetaches.push(listenAbsolute(db, tenantPath(path), apply));
+      paths.push([tenantPath(path), apply]);
     } catch (err) {
       logError(`firebase: sync listener for ${path} failed to start: ${describe(err)}`, err);
     }
   }
+  afterSignIn(
+    () => {
+      for (const [full, apply] of paths) {
+        try {
+          syncDetaches.push(listenAbsolute(database, full, apply));
+        } catch (err) {
+          logError(`firebase: sync listener for ${full} failed to start: ${describe(err)}`, err);
+        }
+      }
+    },
+    () => generation === syncGeneration,
+  );
 }
 
 /** Detaches the sync's listeners; the store keeps its data. */
 export function stopTenantSync(): void {
   // The last snapshot belongs to the restaurant still bound: saved before anything unbinds it.
   flushTablesBackup();
+  syncGeneration++;
   const detaches = syncDetaches;
   syncDetaches = [];
   for (const detach of detaches) {
@@ -504,6 +552,9 @@ let writesRunning = 0;
 
 async function runWrite(label: string, path: string, write: () => Promise<void>): Promise<void> {
   try {
+    // Before the sign-in is in place the rules would refuse it; once it is, the write goes out
+    // at once, so the client raises its local echo inside the call.
+    if (deviceSignIn && !deviceReady) await deviceSignIn;
     let written: Promise<void>;
     writesRunning++;
     try {
@@ -605,9 +656,11 @@ export type ReadResult = { ok: true; value: unknown } | { ok: false };
  * Like `dbReadOnceAbsolute`, but a refused or failed read (or no database) comes back as
  * `ok` false, for callers whose writes depend on the value being really absent.
  */
-export function dbReadOnceAbsoluteResult(path: string): Promise<ReadResult> {
+export async function dbReadOnceAbsoluteResult(path: string): Promise<ReadResult> {
   const database = db;
-  if (!database) return Promise.resolve({ ok: false });
+  if (!database) return { ok: false };
+  // A read the rules refuse before the sign-in is in place would report a failure.
+  if (deviceSignIn && !deviceReady) await deviceSignIn;
   return new Promise((resolve) => {
     try {
       onValue(
@@ -624,6 +677,132 @@ export function dbReadOnceAbsoluteResult(path: string): Promise<ReadResult> {
       resolve({ ok: false });
     }
   });
+}
+
+// ---------------------------------------------------------------------------
+// The device's sign-in and session record
+
+/** Delays between attempts of a sign-in that restaurant listeners wait for. */
+const SIGN_IN_RETRY_MS = [1000, 2000, 5000, 10_000, 30_000];
+/** How often, and how many times, to look whether the connection already carries the sign-in. */
+const AUTH_BARRIER_STEP_MS = 100;
+const AUTH_BARRIER_TRIES = 50;
+
+function sessionPath(uid: string): string {
+  return `sessions/${uid}`;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Runs `action` once the device is signed in: at once when no sign-in is running or needed,
+ * else after it, retrying a failed one from a fixed table of delays for as long as `wanted`.
+ */
+function afterSignIn(action: () => void, wanted: () => boolean): void {
+  if (!deviceSignIn || deviceReady) {
+    action();
+    return;
+  }
+  const attempt = (index: number): void => {
+    const running = deviceSignIn ?? Promise.resolve<DeviceSignIn>({ ok: true, uid: null });
+    void running.then((result) => {
+      if (!wanted()) return;
+      if (result.ok) return action();
+      const wait = SIGN_IN_RETRY_MS[Math.min(index, SIGN_IN_RETRY_MS.length - 1)] as number;
+      setTimeout(() => {
+        void signInDevice();
+        attempt(index + 1);
+      }, wait);
+    });
+  };
+  attempt(0);
+}
+
+/**
+ * Signs the device in anonymously (a sign-in kept on the device is reused) and waits until the
+ * database connection carries it, so that the rules see it on the next read. Loads the sign-in
+ * client on first use. With the owner credential of a test there is nothing to do.
+ */
+export function signInDevice(): Promise<DeviceSignIn> {
+  const firebaseApp = app;
+  const database = db;
+  if (!firebaseApp || !database) return Promise.resolve({ ok: false });
+  if (embeddedAddress?.credential) return Promise.resolve({ ok: true, uid: null });
+  if (deviceSignIn) {
+    const running = deviceSignIn;
+    // A finished failure is tried again; a success or a running attempt is shared.
+    return running.then((result) => (result.ok || deviceSignIn !== running ? running : startDeviceSignIn(firebaseApp, database)));
+  }
+  return startDeviceSignIn(firebaseApp, database);
+}
+
+function startDeviceSignIn(firebaseApp: FirebaseApp, database: Database): Promise<DeviceSignIn> {
+  deviceReady = false;
+  const running: Promise<DeviceSignIn> = (async (): Promise<DeviceSignIn> => {
+    try {
+      const { auth, sdk } = await loadAuth(firebaseApp);
+      await auth.authStateReady();
+      const user = auth.currentUser ?? (await sdk.signInAnonymously(auth)).user;
+      await connectionCarries(database, user.uid);
+      deviceUid = user.uid;
+      return { ok: true, uid: user.uid };
+    } catch (err) {
+      logWarn(`firebase: the device could not sign in: ${describe(err)}`, err);
+      return { ok: false };
+    }
+  })();
+  deviceSignIn = running;
+  void running.then((result) => {
+    if (result.ok && deviceSignIn === running) deviceReady = true;
+  });
+  return running;
+}
+
+// The connection learns of a new sign-in a moment after the sign-in client: a read that only
+// this user may make shows when it has.
+async function connectionCarries(database: Database, uid: string): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    try {
+      await get(ref(database, sessionPath(uid)));
+      return;
+    } catch (err) {
+      if (tries >= AUTH_BARRIER_TRIES) throw err;
+      await delay(AUTH_BARRIER_STEP_MS);
+    }
+  }
+}
+
+/** The device's session record at login: what the rules check on every restaurant read and write. */
+export interface DeviceSessionRecord {
+  restaurantId: string;
+  role: string;
+  code: string;
+}
+
+/** Writes `sessions/{uid}` for the signed-in device; true when the database accepted it. */
+export async function writeDeviceSession(record: DeviceSessionRecord): Promise<boolean> {
+  const database = db;
+  if (!database) return false;
+  const signedIn = await signInDevice();
+  if (!signedIn.ok) return false;
+  if (signedIn.uid === null) return true;
+  try {
+    await set(ref(database, sessionPath(signedIn.uid)), { ...record, createdAt: serverTimestamp() });
+    return true;
+  } catch (err) {
+    logWarn(`firebase: the session record was refused: ${describe(err)}`, err);
+    return false;
+  }
+}
+
+/** Removes the device's session record (logout, expiry, unbinding); a failure is only logged. */
+export function removeDeviceSession(): void {
+  const database = db;
+  const uid = deviceUid;
+  if (!database || uid === null) return;
+  remove(ref(database, sessionPath(uid))).catch((err: unknown) => logWarn(`firebase: removing the session record failed: ${describe(err)}`, err));
 }
 
 // ---------------------------------------------------------------------------

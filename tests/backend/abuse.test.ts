@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { onValue, ref } from 'firebase/database';
 import { addressKey, DATABASE_FILE } from '../../server/server.ts';
-import { connectTestClient, startTestBackend, waitFor } from '../helpers/backend.ts';
+import { OPEN_RULES_FILE, connectTestClient, startTestBackend, waitFor } from '../helpers/backend.ts';
 import type { TestBackend } from '../helpers/backend.ts';
 import { RawClient } from './raw-client.ts';
 
@@ -17,7 +17,8 @@ afterEach(async () => {
 
 async function backendWith(opts: Parameters<typeof startTestBackend>[0] = {}): Promise<TestBackend & { logs: string[] }> {
   const logs: string[] = [];
-  const backend = await startTestBackend({ quiet: false, onLog: (line) => logs.push(line), ...opts });
+  // Limits are under test here, not access.
+  const backend = await startTestBackend({ rulesFile: OPEN_RULES_FILE, quiet: false, onLog: (line) => logs.push(line), ...opts });
   cleanups.push(() => backend.stop());
   return Object.assign(backend, { logs });
 }

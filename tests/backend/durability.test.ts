@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { onValue, ref, set } from 'firebase/database';
 import { startServer } from '../../server/server.ts';
-import { connectTestClient, startTestBackend, waitFor } from '../helpers/backend.ts';
+import { OPEN_RULES_FILE, connectTestClient, startTestBackend, waitFor } from '../helpers/backend.ts';
 import { RawClient } from './raw-client.ts';
 import type { TestBackend, TestClient } from '../helpers/backend.ts';
 
@@ -27,7 +27,8 @@ function client(port: number): TestClient {
 }
 
 async function backendFor(opts: { dataDir?: string } = {}): Promise<TestBackend> {
-  const backend = await startTestBackend(opts);
+  // Durability is under test here, not access.
+  const backend = await startTestBackend({ rulesFile: OPEN_RULES_FILE, ...opts });
   cleanups.push(() => backend.stop());
   return backend;
 }
@@ -127,7 +128,10 @@ describe('a killed server', () => {
   it('has every acknowledged write after SIGKILL and no half-applied update', async () => {
     const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'merivo-kill-'));
     cleanups.push(() => fs.rm(dataDir, { recursive: true, force: true }));
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD_SCRIPT, dataDir], { cwd: PROJECT_DIR, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD_SCRIPT, dataDir, OPEN_RULES_FILE], {
+      cwd: PROJECT_DIR,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     cleanups.push(async () => {
       child.kill('SIGKILL');
@@ -167,7 +171,7 @@ describe('a killed server', () => {
     await exited;
     expect(acks).toBeGreaterThanOrEqual(killAfter);
 
-    const restarted = await startServer({ port: 0, dataDir, staticDir: null, quiet: true });
+    const restarted = await startServer({ port: 0, dataDir, staticDir: null, quiet: true, rulesFile: OPEN_RULES_FILE });
     cleanups.push(() => restarted.close());
     for (const i of ackedSets) expect(restarted.get(`${base}/sets/s${i}/i`)).toBe(i);
     for (const i of ackedUpdates) expect(restarted.get(`${base}/u/u${i}`)).toEqual({ a: i, b: i });

@@ -1,13 +1,14 @@
 // Writes committed together keep the order, the answers and the pushes of writes made one by one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onValue, ref, set } from 'firebase/database';
-import { connectTestClient, startTestBackend, waitFor } from '../helpers/backend.ts';
+import { OPEN_RULES_FILE, connectTestClient, startTestBackend, waitFor } from '../helpers/backend.ts';
 import type { TestBackend, TestClient } from '../helpers/backend.ts';
 import { RawClient } from './raw-client.ts';
 
 let backend: TestBackend;
 beforeAll(async () => {
-  backend = await startTestBackend();
+  // Commit order is under test here, not access.
+  backend = await startTestBackend({ rulesFile: OPEN_RULES_FILE });
 });
 afterAll(async () => {
   await backend.stop();

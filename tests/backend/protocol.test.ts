@@ -5,9 +5,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { get, ref, set } from 'firebase/database';
-import { signToken } from '../../server/auth.ts';
+import { signIdToken } from '../../server/auth.ts';
 import { hashTree } from '../../server/hash.ts';
-import { connectTestClient, startTestBackend, waitFor } from '../helpers/backend.ts';
+import { OPEN_RULES_FILE, connectTestClient, startTestBackend, waitFor } from '../helpers/backend.ts';
 import type { TestBackend, TestClient } from '../helpers/backend.ts';
 import { RawClient } from './raw-client.ts';
 
@@ -18,7 +18,14 @@ let raws: RawClient[] = [];
 const logLines: string[] = [];
 
 beforeAll(async () => {
-  backend = await startTestBackend({ maxMessageBytes: MAX_MESSAGE_BYTES, maxFrames: 8, quiet: false, onLog: (line) => logLines.push(line) });
+  // The protocol is under test here; access has its own suite (and the credentials block below).
+  backend = await startTestBackend({
+    rulesFile: OPEN_RULES_FILE,
+    maxMessageBytes: MAX_MESSAGE_BYTES,
+    maxFrames: 8,
+    quiet: false,
+    onLog: (line) => logLines.push(line),
+  });
   sdk = connectTestClient(backend.port);
 });
 
@@ -145,10 +152,14 @@ describe('requests refused with an answer', () => {
 
 describe('credentials', () => {
   let secret: Buffer;
+  // This block checks access, so its backend runs on the project's rules.
+  let secured: TestBackend;
+  const secureRaws: RawClient[] = [];
   beforeAll(async () => {
+    secured = await startTestBackend();
     // The running server holds its database locked: read the signing secret while it is down.
-    await backend.restart(() => {
-      const db = new Database(path.join(backend.dataDir, 'merivo.sqlite'), { readonly: true });
+    await secured.restart(() => {
+      const db = new Database(path.join(secured.dataDir, 'merivo.sqlite'), { readonly: true });
       try {
         secret = Buffer.from((db.prepare("SELECT value FROM meta WHERE key = 'tokenSecret'").get() as { value: string }).value, 'base64');
       } finally {
@@ -156,17 +167,25 @@ describe('credentials', () => {
       }
     });
   });
+  afterEach(() => secureRaws.splice(0).forEach((r) => r.close()));
+  afterAll(() => secured.stop());
+  const raw = async (): Promise<RawClient> => {
+    const client = await RawClient.open(secured.port);
+    secureRaws.push(client);
+    return client;
+  };
   const tokenSecret = (): Buffer => secret;
   const now = () => Math.floor(Date.now() / 1000);
+  const user = { uid: 'u1', provider: 'anonymous' };
   const unsigned = (claims: object) =>
     `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`;
 
   it('grants owner rights only to the owner credential', async () => {
     const client = await raw();
     expect(await client.request('gauth', { cred: 'owner' })).toMatchObject({ s: 'invalid_token' });
-    expect(await client.request('gauth', { cred: backend.server.ownerCredential.slice(0, -1) + 'x' })).toMatchObject({ s: 'invalid_token' });
+    expect(await client.request('gauth', { cred: secured.server.ownerCredential.slice(0, -1) + 'x' })).toMatchObject({ s: 'invalid_token' });
     expect(await client.request('p', { p: '/appInfo/latest', d: '1' })).toEqual({ s: 'permission_denied', d: 'Permission denied' });
-    expect((await client.request('gauth', { cred: backend.server.ownerCredential })).s).toBe('ok');
+    expect((await client.request('gauth', { cred: secured.server.ownerCredential })).s).toBe('ok');
     expect((await client.request('p', { p: '/appInfo/latest', d: '1' })).s).toBe('ok');
     expect((await client.request('q', { p: '/accessCodes', h: '' })).s).toBe('ok');
     expect((await client.request('unauth', {})).s).toBe('ok');
@@ -176,20 +195,28 @@ describe('credentials', () => {
 
   it.each([
     { name: 'an unsigned token', token: () => unsigned({ sub: 'u1', iat: now(), exp: now() + 3600 }) },
-    { name: 'a token signed with another secret', token: () => signToken({ sub: 'u1', iat: now(), exp: now() + 3600 }, Buffer.alloc(32, 1)) },
-    { name: 'an expired token of ours', token: () => signToken({ sub: 'u1', iat: now() - 7200, exp: now() - 3600 }, tokenSecret()) },
-    { name: 'the owner credential sent as a token', token: () => backend.server.ownerCredential },
+    { name: 'a token signed with another secret', token: () => signIdToken(user, Buffer.alloc(32, 1)) },
+    { name: 'an expired token of ours', token: () => signIdToken(user, tokenSecret(), Date.now() - 7200_000) },
+    { name: 'the owner credential sent as a token', token: () => secured.server.ownerCredential },
   ])('refuses $name', async ({ token }) => {
     const client = await raw();
-    expect(await client.request('auth', { cred: token() })).toMatchObject({ s: 'invalid_token' });
+    expect(await client.request('auth', { cred: await token() })).toMatchObject({ s: 'invalid_token' });
     expect((await client.request('p', { p: '/appInfo/latest', d: 'x' })).s).toBe('permission_denied');
   });
 
-  it('accepts a token it signed, which grants no owner rights', async () => {
+  it('accepts a token it signed, which grants no owner rights and no restaurant without a session', async () => {
     const client = await raw();
-    expect((await client.request('auth', { cred: signToken({ sub: 'u1', iat: now(), exp: now() + 3600 }, tokenSecret()) })).s).toBe('ok');
+    expect((await client.request('auth', { cred: await signIdToken(user, tokenSecret()) })).s).toBe('ok');
     expect((await client.request('p', { p: '/appInfo/latest', d: 'x' })).s).toBe('permission_denied');
-    expect((await client.request('p', { p: '/restaurants/u/x', d: 1 })).s).toBe('ok');
+    expect((await client.request('p', { p: '/restaurants/u/x', d: 1 })).s).toBe('permission_denied');
+    // Its own session record is its to read.
+    expect((await client.request('g', { p: '/sessions/u1', q: {} })).s).toBe('ok');
+  });
+
+  it('answers the requests sent right behind a token only once the token is checked', async () => {
+    const client = await raw();
+    const replies = [client.request('auth', { cred: await signIdToken(user, tokenSecret()) }), client.request('g', { p: '/sessions/u1', q: {} })];
+    expect((await Promise.all(replies)).map((r) => r.s)).toEqual(['ok', 'ok']);
   });
 });
 
@@ -232,7 +259,7 @@ describe('misbehaving clients lose only their own connection', () => {
 
 describe('limits', () => {
   it('refuses connections beyond the limit', async () => {
-    const small = await startTestBackend({ maxConnections: 2 });
+    const small = await startTestBackend({ rulesFile: OPEN_RULES_FILE, maxConnections: 2 });
     const clients: RawClient[] = [];
     try {
       clients.push(await RawClient.open(small.port), await RawClient.open(small.port));
@@ -248,7 +275,7 @@ describe('limits', () => {
   });
 
   it('drops a client that stops answering', async () => {
-    const small = await startTestBackend({ idleTimeoutMs: 1000 });
+    const small = await startTestBackend({ rulesFile: OPEN_RULES_FILE, idleTimeoutMs: 1000 });
     const socket = net.connect(small.port, '127.0.0.1');
     try {
       // Completes the upgrade, then never reads nor answers a ping.

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { get, increment, onDisconnect, onValue, ref, remove, runTransaction, serverTimestamp, set, update } from 'firebase/database';
 import type { Database } from 'firebase/database';
-import { connectTestClient, startTestBackend, waitFor } from '../helpers/backend.ts';
+import { connectSignedInClient, connectTestClient, startTestBackend, waitFor } from '../helpers/backend.ts';
 import type { TestBackend, TestClient } from '../helpers/backend.ts';
 
 let backend: TestBackend;
@@ -23,8 +23,22 @@ afterAll(async () => {
   await backend.stop();
 });
 
-function client(credential?: string): Database {
-  const c = connectTestClient(backend.port, credential ? { credential } : {});
+/** An SDK client with the owner credential: these suites test what clients see, not access. */
+function client(): Database {
+  const c = connectTestClient(backend.port, { credential: backend.server.ownerCredential });
+  clients.push(c);
+  return c.db;
+}
+
+/** An SDK client that presents no credential at all. */
+function anonymous(): Database {
+  const c = connectTestClient(backend.port);
+  clients.push(c);
+  return c.db;
+}
+
+async function signedIn(): Promise<Database> {
+  const c = await connectSignedInClient(backend.port);
   clients.push(c);
   return c.db;
 }
@@ -166,7 +180,7 @@ describe('large values', () => {
 
 describe('access policy without the owner credential', () => {
   it('rejects a write outside restaurants and reverts its optimistic value', async () => {
-    const a = client();
+    const a = anonymous();
     const seen = record(a, 'appInfo/latest');
     await until(seen, null, 'first null');
     await expect(set(ref(a, 'appInfo/latest'), '9.9.9')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
@@ -176,7 +190,7 @@ describe('access policy without the owner credential', () => {
   });
 
   it.each(['/', 'accessCodes', 'restaurantsIndex', 'restaurantsIndex/r1', 'restaurants'])('refuses to read %s', async (path) => {
-    const a = client();
+    const a = anonymous();
     await expect(get(ref(a, path))).rejects.toThrow(/permission/i);
     const cancelled = await new Promise<Error>((resolve) => {
       onValue(ref(a, path), () => undefined, resolve);
@@ -184,15 +198,16 @@ describe('access policy without the owner credential', () => {
     expect(cancelled.message).toMatch(/permission_denied/);
   });
 
-  it('reads one access-code entry and the update info; the owner may write and list them', async () => {
-    const owner = client(backend.server.ownerCredential);
+  it('reads one access-code entry once signed in, and the update info; the owner may write and list them', async () => {
+    const owner = client();
     await update(ref(owner), {
       'accessCodes/K7PQ2MZX9A': { restaurantId: 'r1', role: 'waiter' },
       'appInfo/latest': '1.2.3',
       'restaurantsIndex/r1': { name: 'Uno', createdAt: 1 },
     });
     expect(Object.keys((await get(ref(owner, 'accessCodes'))).val() as object)).toContain('K7PQ2MZX9A');
-    const a = client();
+    await expect(get(ref(anonymous(), 'accessCodes/K7PQ2MZX9A'))).rejects.toThrow(/permission/i);
+    const a = await signedIn();
     expect((await get(ref(a, 'accessCodes/K7PQ2MZX9A'))).val()).toEqual({ restaurantId: 'r1', role: 'waiter' });
     expect((await get(ref(a, 'appInfo'))).val()).toEqual({ latest: '1.2.3' });
     await expect(set(ref(a, 'accessCodes/NEW'), { restaurantId: 'r1', role: 'admin' })).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
@@ -245,7 +260,7 @@ describe('server values, transactions and disconnect writes', () => {
 
   it('runs queued disconnect writes when the client goes away, except cancelled ones', async () => {
     const base = freshPath();
-    const leaving = connectTestClient(backend.port);
+    const leaving = connectTestClient(backend.port, { credential: backend.server.ownerCredential });
     await onDisconnect(ref(leaving.db, `${base}/presence/a`)).set({ gone: serverTimestamp() });
     await onDisconnect(ref(leaving.db, `${base}/presence`)).update({ b: 'offline', c: 'offline' });
     await onDisconnect(ref(leaving.db, `${base}/presence/c`)).cancel();

@@ -72,11 +72,21 @@ async function connectedDevice(storage: Record<string, string> = {}): Promise<De
   return current;
 }
 
+let codeCount = 0;
+
+/** Binds the device to a restaurant as its login does: a session record for an admin code, then the binding. */
+async function bindDevice(device: Device, restaurantId: string): Promise<void> {
+  const code = `GESTORE-${restaurantId}-${++codeCount}`;
+  await backend.server.set(`accessCodes/${code}`, { restaurantId, role: 'admin' });
+  expect(await device.service.writeDeviceSession({ restaurantId, role: 'admin', code })).toBe(true);
+  device.tenant.setTenant(restaurantId);
+}
+
 beforeAll(async () => {
   backend = await startTestBackend();
   const app = initializeApp({ apiKey: 'x', projectId: 'merivo', databaseURL: 'http://127.0.0.1?ns=merivo' }, 'other-device');
   const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', backend.port);
+  connectDatabaseEmulator(db, '127.0.0.1', backend.port, { mockUserToken: backend.server.ownerCredential });
   other = { app, db };
 });
 
@@ -174,7 +184,7 @@ describe('sync of the bound restaurant', () => {
         specials: { [today]: [{ n: 'Baccalà', p: 15, kitchen: true }] },
       },
     });
-    device.tenant.setTenant(id);
+    await bindDevice(device, id);
 
     device.service.startTenantSync();
     device.service.startTenantSync();
@@ -211,7 +221,7 @@ describe('sync of the bound restaurant', () => {
     const id = 'osteria-midnight';
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2025, 5, 30, 23, 58));
-    device.tenant.setTenant(id);
+    await bindDevice(device, id);
     device.service.startTenantSync();
     vi.setSystemTime(new Date(2025, 6, 1, 0, 5));
 
@@ -230,7 +240,7 @@ describe('sync of the bound restaurant', () => {
   it('still registers the other listeners when one fails to register', async () => {
     const device = await connectedDevice();
     const id = 'osteria-guasta';
-    device.tenant.setTenant(id);
+    await bindDevice(device, id);
     listeners.failOn = `/restaurants/${id}/config/menu`;
     await backend.server.set(`restaurants/${id}/config/settings/nTables`, 7);
 
@@ -247,7 +257,7 @@ describe('sync of the bound restaurant', () => {
       const id = 'osteria-backup';
       await backend.server.set(`restaurants/${id}/tables/t5`, { covers: 3 });
       const device = await connectedDevice({ allData_backup: backupOf(id, { t1: { covers: 2 } }) });
-      device.tenant.setTenant(id);
+      await bindDevice(device, id);
 
       device.service.startTenantSync();
       expect(device.state.getAllTables()).toEqual({ t1: { covers: 2 } });
@@ -266,7 +276,7 @@ describe('sync of the bound restaurant', () => {
       const id = 'osteria-raffica';
       await backend.server.set(`restaurants/${id}/tables/t1`, { covers: 1 });
       const device = await connectedDevice();
-      device.tenant.setTenant(id);
+      await bindDevice(device, id);
       device.service.startTenantSync();
       const saved = () => JSON.parse(device.storage.data.get('allData_backup') ?? 'null');
       await vi.waitFor(() => expect(saved()).toEqual({ tenantId: id, tables: { t1: { covers: 1 } } }), { timeout: 10_000 });
@@ -294,7 +304,7 @@ describe('sync of the bound restaurant', () => {
     ])('ignores a backup $name and keeps the store until the first snapshot', async ({ name, text }) => {
       const id = `osteria-x${name.length}`;
       const device = await connectedDevice({ allData_backup: text.replace('osteria-x', id) });
-      device.tenant.setTenant(id);
+      await bindDevice(device, id);
       device.state.setAllTables({ t7: { covers: 1 } });
 
       device.service.startTenantSync();
@@ -311,7 +321,7 @@ describe('sync of the bound restaurant', () => {
     const device = await connectedDevice();
     const id = `osteria-menu-${name.replace(/\W+/g, '-')}`;
     await backend.server.set(`restaurants/${id}/config`, { menu: value, settings: { nTables: 3 } });
-    device.tenant.setTenant(id);
+    await bindDevice(device, id);
     device.state.setMenu([{ cat: 'Vecchio', kitchen: true }]);
 
     device.service.startTenantSync();
@@ -362,7 +372,7 @@ describe('sync of the bound restaurant', () => {
     const device = await connectedDevice();
     const id = 'osteria-noroles';
     await backend.server.set(`restaurants/${id}/config/settings/nTables`, 4);
-    device.tenant.setTenant(id);
+    await bindDevice(device, id);
     device.state.setConfig({ roles: { kitchen: { output: 'display' } } });
 
     device.service.startTenantSync();
@@ -376,7 +386,7 @@ describe('sync of the bound restaurant', () => {
       settings: { nTables: 8, quickNotes: ['Senza sale'], kdsWarnMinutes: 5, businessName: 'Da Gino' },
       roles: { cassa: { output: 'display' } },
     });
-    device.tenant.setTenant(id);
+    await bindDevice(device, id);
     device.service.startTenantSync();
     const { state } = device;
     await vi.waitFor(
@@ -416,7 +426,7 @@ describe('sync of the bound restaurant', () => {
         specials: { [today]: [{ n: 'Zuppa', p: 7, kitchen: true }] },
       },
     });
-    device.tenant.setTenant(id);
+    await bindDevice(device, id);
     device.service.startTenantSync();
     const { state } = device;
     await vi.waitFor(() => expect(state.getTodaySpecials()).toHaveLength(1), { timeout: 10_000 });
@@ -442,7 +452,7 @@ describe('sync of the bound restaurant', () => {
     const device = await connectedDevice();
     const id = 'osteria-nota';
     await backend.server.set(`restaurants/${id}/config/settings`, { nTables: 6, eveningNote: 'Tavolo 4 compleanno' });
-    device.tenant.setTenant(id);
+    await bindDevice(device, id);
     device.service.startTenantSync();
     await vi.waitFor(() => expect(device.state.getConfig().eveningNote).toBe('Tavolo 4 compleanno'), { timeout: 10_000 });
 
@@ -580,7 +590,7 @@ describe('listening to a restaurant path', () => {
   it('hands every value to the callback until detached, and null when the location is gone', async () => {
     const device = await connectedDevice();
     const id = 'osteria-kds';
-    device.tenant.setTenant(id);
+    await bindDevice(device, id);
     const seen: unknown[] = [];
     const detach = device.service.listenTenantPath('kds/bar', (value) => seen.push(value));
     await vi.waitFor(() => expect(seen).toEqual([null]), { timeout: 10_000 });
@@ -609,7 +619,7 @@ describe('listening to a restaurant path', () => {
 
   it('logs a callback that throws instead of breaking the client', async () => {
     const device = await connectedDevice();
-    device.tenant.setTenant('osteria-cb');
+    await bindDevice(device, 'osteria-cb');
     const detach = device.service.listenTenantPath('tables', () => {
       throw new Error('screen broke');
     });
@@ -624,7 +634,7 @@ describe('writes and reads', () => {
   it('writes set, multi-path update and remove below the bound restaurant only', async () => {
     const device = await connectedDevice();
     const id = 'osteria-scrive';
-    device.tenant.setTenant(id);
+    await bindDevice(device, id);
     const { dbSet, dbUpdate, dbRemove } = device.service;
 
     await dbSet('tables/t4', { covers: 2, items: { '0_1': { qty: 1, sent: 0 } } });
@@ -661,7 +671,7 @@ describe('writes and reads', () => {
 
   it('fails a relative write with an invalid key and logs the path', async () => {
     const device = await connectedDevice();
-    device.tenant.setTenant('osteria-chiavi');
+    await bindDevice(device, 'osteria-chiavi');
     await expect(device.service.dbSet('stats/Pasta.al.forno', 1)).rejects.toThrow();
     expect(device.logs.some((l) => l.level === 'error' && l.message.includes('restaurants/osteria-chiavi/stats/Pasta.al.forno'))).toBe(true);
   });

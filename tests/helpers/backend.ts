@@ -7,10 +7,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import type { FirebaseApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, goOffline } from 'firebase/database';
+import { connectAuthEmulator, getAuth, signInAnonymously } from 'firebase/auth';
+import { connectDatabaseEmulator, getDatabase, goOffline, ref, serverTimestamp, set } from 'firebase/database';
 import type { Database } from 'firebase/database';
 import { startServer } from '../../server/server.ts';
 import type { RunningServer, ServerOptions } from '../../server/server.ts';
+
+/**
+ * Rules that allow everything, for suites that test the wire protocol, storage or limits rather
+ * than access (`startTestBackend({ rulesFile: OPEN_RULES_FILE })`). Every other suite runs on
+ * the project's own rules file.
+ */
+export const OPEN_RULES_FILE = path.join(import.meta.dirname, 'open-access.rules.json');
 
 export interface TestBackend {
   server: RunningServer;
@@ -90,6 +98,59 @@ export function connectTestClient(port: number, options: { credential?: string }
       await deleteApp(app);
     },
   };
+}
+
+export interface SessionClient extends TestClient {
+  uid: string;
+  /** The access code the session was made with. */
+  code: string;
+}
+
+export interface SessionOptions {
+  restaurantId: string;
+  role: 'waiter' | 'admin';
+  /** An existing access code to use; by default a fresh one is created for the restaurant and role. */
+  code?: string;
+}
+
+let codeCount = 0;
+
+/** A real SDK client signed in anonymously on a test backend, without a session. */
+export async function connectSignedInClient(port: number): Promise<TestClient & { uid: string }> {
+  const app = initializeApp({ projectId: 'merivo-test', apiKey: 'merivo-test-key' }, `merivo-test-${process.pid}-${++clientCount}`);
+  // Signed in before the database connects, so its first message carries the token.
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, `http://127.0.0.1:${port}`, { disableWarnings: true });
+  const { user } = await signInAnonymously(auth);
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', port);
+  return {
+    app,
+    db,
+    uid: user.uid,
+    async close() {
+      goOffline(db);
+      await deleteApp(app);
+    },
+  };
+}
+
+/**
+ * A real SDK client with a device session of a restaurant, as a page has after its login:
+ * signed in anonymously, an access code for the restaurant and role (created as the owner
+ * unless given), and `sessions/{uid}` written by the client itself.
+ */
+export async function connectSessionClient(backend: TestBackend, options: SessionOptions): Promise<SessionClient> {
+  const code = options.code ?? `test-${options.role}-${process.pid}-${++codeCount}-${Math.random().toString(36).slice(2, 8)}`;
+  if (options.code === undefined) await backend.server.set(`accessCodes/${code}`, { restaurantId: options.restaurantId, role: options.role });
+  const client = await connectSignedInClient(backend.port);
+  try {
+    await set(ref(client.db, `sessions/${client.uid}`), { restaurantId: options.restaurantId, role: options.role, code, createdAt: serverTimestamp() });
+  } catch (err) {
+    await client.close();
+    throw err;
+  }
+  return { ...client, code };
 }
 
 /** Polls `condition` until it holds; fails with `what` after `timeoutMs`. */
