@@ -5,7 +5,7 @@
  */
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInAnonymously } from 'firebase/auth';
-import { connectDatabaseEmulator, get, getDatabase, ref, type Database } from 'firebase/database';
+import { connectDatabaseEmulator, get, getDatabase, ref, serverTimestamp, set, type Database } from 'firebase/database';
 import { parseArgs } from 'node:util';
 import { accessCodePath, isValidRestaurantId } from '../src/services/tenant.service.ts';
 import { startPrintRelay, type PrintRelay, type RelayOptions } from './print-relay.ts';
@@ -62,7 +62,12 @@ function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> 
 interface Connection {
   app: FirebaseApp;
   db: Database;
+  /** The relay's anonymous sign-in, which the rules see; null when it could not sign in. */
+  uid: string | null;
 }
+
+/** The API key the embedded backend's sign-in service expects: any non-empty text. */
+const EMBEDDED_API_KEY = 'merivo-embedded';
 
 async function connect(url: URL, apiKey: string | undefined): Promise<Connection> {
   const embedded = url.protocol === 'http:';
@@ -71,7 +76,7 @@ async function connect(url: URL, apiKey: string | undefined): Promise<Connection
     {
       databaseURL: embedded ? `https://${namespace}.firebaseio.com` : url.origin,
       projectId: namespace.replace(/-default-rtdb$/, ''),
-      ...(apiKey ? { apiKey } : {}),
+      ...(apiKey || embedded ? { apiKey: apiKey || EMBEDDED_API_KEY } : {}),
     },
     `merivo-print-relay-${process.pid}`,
   );
@@ -79,12 +84,14 @@ async function connect(url: URL, apiKey: string | undefined): Promise<Connection
     const db = getDatabase(app);
     const port = Number(url.port || 80);
     if (embedded) connectDatabaseEmulator(db, url.hostname, port);
-    if (apiKey) {
+    let uid: string | null = null;
+    // The rules let only signed-in devices with a session read a restaurant.
+    if (apiKey || embedded) {
       const auth = getAuth(app);
       if (embedded) connectAuthEmulator(auth, `http://${url.hostname}:${port}`, { disableWarnings: true });
-      await withTimeout(signInAnonymously(auth), LOGIN_TIMEOUT_MS, 'sign-in');
+      uid = (await withTimeout(signInAnonymously(auth), LOGIN_TIMEOUT_MS, 'sign-in')).user.uid;
     }
-    return { app, db };
+    return { app, db, uid };
   } catch (err) {
     await deleteApp(app).catch(() => undefined);
     throw err;
@@ -158,6 +165,16 @@ export async function printRelayCommand(args: string[], deps: RelayCommandDeps):
     if (typeof restaurantId !== 'string' || !isValidRestaurantId(restaurantId)) {
       deps.err('merivo: the access code is not valid for any restaurant');
       return 1;
+    }
+    const role = (entry as Record<string, unknown>).role;
+    if (connection.uid !== null) {
+      try {
+        const session = { restaurantId, role, code, createdAt: serverTimestamp() };
+        await withTimeout(set(ref(connection.db, `sessions/${connection.uid}`), session), LOGIN_TIMEOUT_MS, 'writing the session');
+      } catch (error) {
+        deps.err(`merivo: the relay's session was refused: ${error instanceof Error ? error.message : String(error)}`);
+        return 1;
+      }
     }
     relay = startPrintRelay(sdkJobStore(connection.db, restaurantId, log), { ...deps.relayOptions, limits, log });
     deps.out(`Print relay running for restaurant "${restaurantId}" on ${url.origin} (stop with Ctrl+C).`);

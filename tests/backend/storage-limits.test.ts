@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ref, set } from 'firebase/database';
 import { DATABASE_FILE } from '../../server/server.ts';
 import { openStorage, WAL_SIZE_LIMIT_BYTES } from '../../server/storage.ts';
-import { connectTestClient, startTestBackend } from '../helpers/backend.ts';
+import { OPEN_RULES_FILE, connectTestClient, startTestBackend } from '../helpers/backend.ts';
 import type { TestBackend } from '../helpers/backend.ts';
 import { RawClient } from './raw-client.ts';
 
@@ -22,7 +22,8 @@ afterEach(async () => {
 });
 
 async function backendWith(opts: Parameters<typeof startTestBackend>[0] = {}): Promise<TestBackend> {
-  const backend = await startTestBackend(opts);
+  // Storage limits are under test here, not access.
+  const backend = await startTestBackend({ rulesFile: OPEN_RULES_FILE, ...opts });
   cleanups.push(() => backend.stop());
   return backend;
 }

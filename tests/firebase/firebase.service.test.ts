@@ -338,14 +338,14 @@ describe('sync of the bound restaurant', () => {
       config: { settings: { nTables }, menu: [{ cat, kitchen: true, items: [{ n: `${cat} 1`, p: 9 }] }], roles: { cassa: { output: 'display' } } },
     });
     await backend.server.set(`restaurants/${first}`, restaurant('Primi di A', 8));
-    device.tenant.setTenant(first);
+    await bindDevice(device, first);
     device.service.startTenantSync();
     await vi.waitFor(() => expect(device.service.isTenantDataLoaded()).toBe(true), { timeout: 10_000 });
     expect(device.state.getMenu()[0]?.cat).toBe('Primi di A');
 
     device.service.stopTenantSync();
     await backend.server.set(`restaurants/${second}`, restaurant('Dolci di B', 15));
-    device.tenant.setTenant(second);
+    await bindDevice(device, second);
     const seen: string[] = [];
     device.state.subscribe(() => seen.push(`${device.state.getMenu()[0]?.cat ?? '-'}|${device.service.isTenantDataLoaded()}`));
     device.service.startTenantSync();
