@@ -90,10 +90,23 @@ describe('restaurant commands against a running backend', () => {
     expect(Object.values(menu).map((c) => c.cat)).toEqual(demoMenu().map((c) => c.cat));
   });
 
-  it('warns about short hand-chosen codes', async () => {
-    const run = await restaurant(['create', 'corto', '--name', 'Corto', '--waiter-code', '1111', '--admin-code', '2222']);
+  it.each([
+    { name: 'a short waiter code', codes: ['--waiter-code', '1111'], error: /waiter code is shorter than 10 characters/ },
+    { name: 'a short admin code', codes: ['--admin-code', 'capo-12'], error: /admin code is shorter than 10 characters/ },
+    { name: 'a short code with --json', codes: ['--waiter-code', '123456789', '--json'], error: /shorter than 10/ },
+  ])('refuses $name and changes nothing', async ({ codes, error }) => {
+    const before = db('/');
+    const run = await restaurant(['create', 'corto', '--name', 'Corto', ...codes]);
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toMatch(error);
+    expect(db('/')).toEqual(before);
+  });
+
+  it('takes hand-chosen codes of 10 characters', async () => {
+    const run = await restaurant(['create', 'corto', '--name', 'Corto', '--waiter-code', '1111111111', '--admin-code', '2222222222']);
     expect(run.code).toBe(0);
-    expect(run.stderr).toMatch(/easy to guess/);
+    expect(db('accessCodes/1111111111')).toEqual({ restaurantId: 'corto', role: 'waiter' });
   });
 
   it.each([
@@ -144,14 +157,45 @@ describe('restaurant commands against a running backend', () => {
     expect((await restaurant(['codes', 'nessuno'])).code).toBe(1);
   });
 
+  it('replaces a code given by hand or generated, in one step, and refuses short ones', async () => {
+    expect((await restaurant(['create', 'cambio', '--name', 'Cambio', '--waiter-code', 'cambio-sala-1', '--admin-code', 'cambio-capo-1'])).code).toBe(0);
+    const given = await restaurant(['codes', 'cambio', '--waiter-code', 'cambio-sala-2', '--json']);
+    expect(given.code).toBe(0);
+    expect(JSON.parse(given.stdout)).toEqual([
+      { code: 'cambio-sala-2', role: 'waiter' },
+      { code: 'cambio-capo-1', role: 'admin' },
+    ]);
+    expect(db('accessCodes/cambio-sala-1')).toBeNull();
+
+    const renewed = await restaurant(['codes', 'cambio', '--renew', 'admin', '--json']);
+    const codes = JSON.parse(renewed.stdout) as { code: string; role: string }[];
+    expect(codes.map((c) => c.role)).toEqual(['waiter', 'admin']);
+    expect(codes[1]?.code).toMatch(/^[2-9a-km-np-z]{12}$/);
+    expect(db('accessCodes/cambio-capo-1')).toBeNull();
+    expect(db(`accessCodes/${codes[1]?.code}`)).toEqual({ restaurantId: 'cambio', role: 'admin' });
+
+    const before = db('accessCodes');
+    for (const args of [
+      ['--waiter-code', 'corta-1'],
+      ['--waiter-code', 'corta-1', '--json'],
+      ['--admin-code', 'Mario-Sala-7'],
+    ]) {
+      const refused = await restaurant(['codes', 'cambio', ...args]);
+      expect(refused.code, args.join(' ')).toBe(1);
+      expect(refused.stdout).toBe('');
+    }
+    expect((await restaurant(['codes', 'cambio', '--renew', 'tutti'])).code).toBe(2);
+    expect(db('accessCodes')).toEqual(before);
+  });
+
   it('removes subtree, codes and index entry, and leaves the others alone', async () => {
     const otherBefore = db('restaurants/osteria-12');
     const run = await restaurant(['remove', 'corto']);
     expect(run.code).toBe(0);
     expect(db('restaurants/corto')).toBeNull();
     expect(db('restaurantsIndex/corto')).toBeNull();
-    expect(db('accessCodes/1111')).toBeNull();
-    expect(db('accessCodes/2222')).toBeNull();
+    expect(db('accessCodes/1111111111')).toBeNull();
+    expect(db('accessCodes/2222222222')).toBeNull();
     expect(db('accessCodes/Mario-Sala-7')).not.toBeNull();
     expect(db('restaurants/osteria-12')).toEqual(otherBefore);
     const again = await restaurant(['remove', 'corto']);

@@ -15,7 +15,6 @@ import { moveRestaurant } from './move.ts';
 import { readPasswordFromTerminal } from './password-prompt.ts';
 import { DEMO_RESTAURANT_ID, DEMO_RESTAURANT_NAME, demoMenu, demoSeed } from './demo.ts';
 import {
-  ACCESS_CODE_MIN_SAFE_LENGTH,
   createRestaurant,
   ensureAppInfo,
   exportRestaurant,
@@ -24,7 +23,9 @@ import {
   readImportFile,
   removeRestaurant,
   renameRestaurant,
+  replaceRestaurantCodes,
   restaurantCodes,
+  type CodeReplacement,
   serverStore,
   type CreatedRestaurant,
   type OwnerConnection,
@@ -56,7 +57,7 @@ Usage: npm run merivo -- <command> [options]
 
   restaurant create <id> --name <text> [--waiter-code C] [--admin-code C] [--demo-menu] [--json]
       Creates a restaurant with default settings, all stations on the display and two access
-      codes (generated unless given). --demo-menu adds the demo menu. --json prints only
+      codes (generated unless given; a given one has at least 10 characters). --demo-menu adds the demo menu. --json prints only
       {"restaurantId":…,"waiterCode":…,"adminCode":…}.
       e.g.  npm run --silent merivo -- restaurant create osteria-12 --name "Osteria 12" --json
 
@@ -66,9 +67,11 @@ Usage: npm run merivo -- <command> [options]
   restaurant rename <id> <name>
       e.g.  npm run merivo -- restaurant rename osteria-12 "Osteria del Porto"
 
-  restaurant codes <id> [--json]
-      Shows the restaurant's access codes.
-      e.g.  npm run merivo -- restaurant codes demo
+  restaurant codes <id> [--renew waiter|admin|both] [--waiter-code C] [--admin-code C] [--json]
+      Shows the restaurant's access codes; with --renew (generated) or a code of at least 10
+      characters, replaces that role's code in one step: devices logged in with the old one
+      are locked out at once and need the new code.
+      e.g.  npm run merivo -- restaurant codes demo --renew waiter
 
   restaurant remove <id>
       Removes the restaurant's data, its access codes and its index entry (export it first).
@@ -520,11 +523,6 @@ async function restaurantCommand(args: string[], deps: CliDeps): Promise<number>
           output.out(JSON.stringify({ restaurantId: created.restaurantId, waiterCode: created.waiterCode, adminCode: created.adminCode }));
           return;
         }
-        for (const given of [waiterCode, adminCode]) {
-          if (given !== undefined && given.length < ACCESS_CODE_MIN_SAFE_LENGTH) {
-            output.err(`merivo: warning: a code of ${given.length} characters is easy to guess; generated codes are safer`);
-          }
-        }
         output.out(
           [
             `Restaurant "${created.restaurantId}" created (${name.trim()}).`,
@@ -563,10 +561,26 @@ async function restaurantCommand(args: string[], deps: CliDeps): Promise<number>
     }
 
     case 'codes': {
-      const { values, positionals } = parse(rest, { ...CONNECTION_OPTIONS, json: { type: 'boolean' } });
+      const { values, positionals } = parse(rest, {
+        ...CONNECTION_OPTIONS,
+        json: { type: 'boolean' },
+        renew: { type: 'string' },
+        'waiter-code': { type: 'string' },
+        'admin-code': { type: 'string' },
+      });
       if (values.help) return help(deps);
-      const [id] = expectPositionals(positionals, ['id'], 'codes <id> [--json]') as [string];
-      const result = await withStore(values, deps, (store) => restaurantCodes(store, id));
+      const usage = 'codes <id> [--renew waiter|admin|both] [--waiter-code C] [--admin-code C] [--json]';
+      const [id] = expectPositionals(positionals, ['id'], usage) as [string];
+      const renew = values.renew;
+      if (renew !== undefined && renew !== 'waiter' && renew !== 'admin' && renew !== 'both')
+        throw new UsageError(`--renew takes waiter, admin or both; usage: restaurant ${usage}`);
+      const replacement: CodeReplacement = {};
+      if (renew === 'waiter' || renew === 'both') replacement.waiter = true;
+      if (renew === 'admin' || renew === 'both') replacement.admin = true;
+      if (typeof values['waiter-code'] === 'string') replacement.waiter = values['waiter-code'];
+      if (typeof values['admin-code'] === 'string') replacement.admin = values['admin-code'];
+      const replacing = replacement.waiter !== undefined || replacement.admin !== undefined;
+      const result = await withStore(values, deps, (store) => (replacing ? replaceRestaurantCodes(store, id, replacement) : restaurantCodes(store, id)));
       return report(result, deps, (codes) => {
         if (values.json === true) output.out(JSON.stringify(codes));
         else if (codes.length === 0) output.out(`Restaurant "${id}" has no access codes.`);

@@ -45,7 +45,9 @@ describe('hand-chosen access codes and names', () => {
     { code: 'a[b]', bad: true },
     { code: 'a\u0007b', bad: true },
     { code: 'x'.repeat(65), bad: true },
-    { code: '1234', bad: false },
+    { code: '1234', bad: true },
+    { code: '123456789', bad: true },
+    { code: '1234567890', bad: false },
     { code: 'Cameriere-2024', bad: false },
   ])('"$code" usable: $bad', ({ code, bad }) => {
     expect(accessCodeProblem(code) !== null).toBe(bad);

@@ -44,7 +44,7 @@ export interface RestaurantCode {
 export const ACCESS_CODE_ALPHABET = '23456789abcdefghjkmnpqrstuvwxyz';
 /** 12 characters of a 31-letter alphabet: about 59 bits. */
 export const ACCESS_CODE_LENGTH = 12;
-/** Codes chosen by hand shorter than this draw a warning. */
+/** Codes chosen by hand shorter than this are refused: a script could guess them. */
 export const ACCESS_CODE_MIN_SAFE_LENGTH = 10;
 export const ACCESS_CODE_MAX_LENGTH = 64;
 export const RESTAURANT_NAME_MAX_LENGTH = 80;
@@ -77,6 +77,8 @@ export function accessCodeProblem(code: string): string | null {
   if (code.trim() !== code) return 'starts or ends with white space (the login trims it away)';
   if (code.length > ACCESS_CODE_MAX_LENGTH) return `is longer than ${ACCESS_CODE_MAX_LENGTH} characters`;
   if (ILLEGAL_KEY_CHARS.test(code)) return 'contains a character the login cannot look up (. # $ [ ] / or a control character)';
+  if (code.length < ACCESS_CODE_MIN_SAFE_LENGTH)
+    return `is shorter than ${ACCESS_CODE_MIN_SAFE_LENGTH} characters and easy to guess (leave it out for a generated one)`;
   return null;
 }
 
@@ -202,11 +204,11 @@ export function createRestaurant(store: ProvisionStore, options: CreateOptions):
   });
 }
 
-async function unusedCode(store: ProvisionStore, avoid?: string): Promise<string> {
+async function unusedCode(store: ProvisionStore, ...avoid: string[]): Promise<string> {
   // Collisions are astronomically unlikely; the loop is bounded all the same.
   for (let i = 0; i < 5; i++) {
     const code = generateAccessCode();
-    if (code === avoid) continue;
+    if (avoid.includes(code)) continue;
     const entry = await store.read(accessCodePath(code));
     if (entry === null || entry === undefined) return code;
   }
@@ -259,6 +261,48 @@ async function codesOf(store: ProvisionStore, restaurantId: string): Promise<Res
   // Waiter first, then admin; stable by code within a role.
   codes.sort((a, b) => (a.role === b.role ? (a.code < b.code ? -1 : 1) : a.role === 'waiter' ? -1 : 1));
   return codes;
+}
+
+/** Which codes of a restaurant to replace: a role given `true` gets a generated code. */
+export interface CodeReplacement {
+  waiter?: string | true;
+  admin?: string | true;
+}
+
+/**
+ * Replaces access codes of a restaurant in one atomic update: the role's old codes go, the
+ * new one comes. Devices logged in with an old code lose access at once (the rules look the
+ * code up on every read). Refuses unusable or short hand-chosen codes and codes in use.
+ */
+export function replaceRestaurantCodes(store: ProvisionStore, restaurantId: string, replacement: CodeReplacement): Promise<Result<RestaurantCode[]>> {
+  return attempt(async () => {
+    const badId = idProblem(restaurantId);
+    if (badId) return fail(badId);
+    const roles = (['waiter', 'admin'] as const).filter((role) => replacement[role] !== undefined);
+    if (roles.length === 0) return fail('name at least one code to replace');
+    for (const role of roles) {
+      const given = replacement[role];
+      if (typeof given !== 'string') continue;
+      const problem = accessCodeProblem(given);
+      if (problem) return fail(`the ${role} code ${problem}`);
+      const entry = await store.read(accessCodePath(given));
+      if (entry !== null && entry !== undefined) return fail('an access code given is already in use');
+    }
+    if (typeof replacement.waiter === 'string' && replacement.waiter === replacement.admin) return fail('the waiter code and the admin code must differ');
+    if (!(await restaurantExists(store, restaurantId))) return fail(`restaurant "${restaurantId}" does not exist`);
+    const current = await codesOf(store, restaurantId);
+    const update: Record<string, unknown> = {};
+    const chosen: string[] = [];
+    for (const role of roles) {
+      for (const old of current.filter((c) => c.role === role)) update[accessCodePath(old.code)] = null;
+      const given = replacement[role];
+      const code = typeof given === 'string' ? given : await unusedCode(store, ...chosen, ...current.map((c) => c.code));
+      chosen.push(code);
+      update[accessCodePath(code)] = { restaurantId, role } satisfies AccessCodeEntry;
+    }
+    await store.update(update);
+    return { ok: true, value: await codesOf(store, restaurantId) };
+  });
 }
 
 /** The access codes that point at the restaurant. */
