@@ -6,7 +6,7 @@ import { deleteApp, getApps } from 'firebase/app';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../src/core/log.ts';
 import { resetStateForTests, setConfig } from '../src/core/state.ts';
-import { initFirebase } from '../src/services/firebase.service.ts';
+import { initFirebase, signInDevice, writeDeviceSession } from '../src/services/firebase.service.ts';
 import { NO_ANSWER_MESSAGE, NO_RELAY_MESSAGE, setRelayTimeouts } from '../src/services/print-relay.service.ts';
 import { sendBill, sendComanda, sendTestPrint } from '../src/services/printer.service.ts';
 import { setTenant } from '../src/services/tenant.service.ts';
@@ -24,7 +24,12 @@ let restore: Array<() => void> = [];
 beforeAll(async () => {
   printer = await startTestPrinter();
   backend = await startTestBackend({ printRelayOptions: { limits: LIMITS } });
+  // The printing device signs in and holds a waiter session, as after its login.
+  const code = 'CAMERIERE-RELAY-STAMPA';
+  await backend.server.set(`accessCodes/${code}`, { restaurantId: RESTAURANT, role: 'waiter' });
   expect(initFirebase({ backend: { host: '127.0.0.1', port: backend.port } })).toBe(true);
+  expect(await signInDevice()).toMatchObject({ ok: true });
+  expect(await writeDeviceSession({ restaurantId: RESTAURANT, role: 'waiter', code })).toBe(true);
   setTenant(RESTAURANT);
 });
 afterAll(async () => {
