@@ -839,8 +839,11 @@ const BAD_CREDENTIAL_CODES = ['invalid-credential', 'wrong-password', 'user-not-
 export async function superSignIn(email: string, password: string): Promise<SuperSignInResult> {
   if (!db || !app) return { ok: false, message: 'Connessione non inizializzata' };
   try {
+    const database = db;
     const { auth, sdk } = await loadAuth(app);
-    await sdk.signInWithEmailAndPassword(auth, email, password);
+    const { user } = await sdk.signInWithEmailAndPassword(auth, email, password);
+    // The writes that follow must reach the rules with this sign-in, not before it.
+    await connectionCarries(database, user.uid);
     return { ok: true };
   } catch (err) {
     const code = String((err as { code?: unknown } | null)?.code ?? '');
