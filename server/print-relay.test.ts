@@ -1,6 +1,6 @@
 // The relay inside the embedded backend (and one through the SDK beside it) against the TCP test printer.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { connectTestClient, startTestBackend, waitFor, type TestBackend, type TestClient } from '../tests/helpers/backend.ts';
+import { connectSessionClient, startTestBackend, waitFor, type TestBackend, type TestClient } from '../tests/helpers/backend.ts';
 import { closedPort, startTestPrinter, type TestPrinter } from '../tests/helpers/test-printer.ts';
 import { EXPIRED_MESSAGE, INVALID_JOB_MESSAGE, startPrintRelay, type PrintRelay } from './print-relay.ts';
 import { sdkJobStore } from './print-relay-sdk.ts';
@@ -165,8 +165,8 @@ describe('the print relay inside the backend', () => {
 describe('two relays on one database', () => {
   let client: TestClient;
   let second: PrintRelay;
-  beforeEach(() => {
-    client = connectTestClient(backend.port);
+  beforeEach(async () => {
+    client = await connectSessionClient(backend, { restaurantId: RESTAURANT, role: 'waiter' });
     second = startPrintRelay(sdkJobStore(client.db, RESTAURANT), { limits: LIMITS });
   });
   afterEach(async () => {
@@ -192,7 +192,8 @@ describe('two relays on one database', () => {
 describe('a relay beside one that stopped', () => {
   it('fails a job claimed by a relay that is gone once its claim runs out, without waiting for the sweep', async () => {
     const off = await startTestBackend({ printRelay: false });
-    const client = connectTestClient(off.port);
+    // A relay elsewhere signs in with a session of the restaurant, as `merivo print-relay` does.
+    const client = await connectSessionClient(off, { restaurantId: RESTAURANT, role: 'waiter' });
     const relay = startPrintRelay(sdkJobStore(client.db, RESTAURANT), { limits: LIMITS, leaseMarginMs: 200, sweepEveryMs: 600_000 });
     try {
       const connections = printer.connections();

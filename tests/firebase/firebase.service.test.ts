@@ -476,7 +476,7 @@ describe('tables as patches', () => {
     const id = 'osteria-patches';
     const tables = `restaurants/${id}/tables`;
     await backend.server.set(tables, { t1: { covers: 1 }, t2: { covers: 2 }, t3: { covers: 3 } });
-    device.tenant.setTenant(id);
+    await bindDevice(device, id);
     device.service.startTenantSync();
     const { state } = device;
     await vi.waitFor(() => expect(state.getAllTables()).toEqual({ t1: { covers: 1 }, t2: { covers: 2 }, t3: { covers: 3 } }), { timeout: 10_000 });
@@ -510,7 +510,7 @@ describe('tables as patches', () => {
     const device = await connectedDevice();
     const id = 'osteria-echo';
     await backend.server.set(`restaurants/${id}/tables`, { t1: { covers: 1, items: { '0_0': { qty: 1, sent: 0 } } } });
-    device.tenant.setTenant(id);
+    await bindDevice(device, id);
     device.service.startTenantSync();
     const { state } = device;
     await vi.waitFor(() => expect(state.getTable(1)?.covers).toBe(1), { timeout: 10_000 });
@@ -538,7 +538,7 @@ describe('tables as patches', () => {
     const id = 'osteria-first';
     await backend.server.set(`restaurants/${id}/tables`, { t2: { covers: 2 } });
     const device = await connectedDevice({ tenantId: id, allData_backup: JSON.stringify({ tenantId: id, tables: { t1: { covers: 1 }, t2: { covers: 7 } } }) });
-    device.tenant.setTenant(id);
+    await bindDevice(device, id);
     device.service.startTenantSync();
     expect(device.state.getAllTables()).toEqual({ t1: { covers: 1 }, t2: { covers: 7 } });
     await vi.waitFor(() => expect(device.state.getAllTables()).toEqual({ t2: { covers: 2 } }), { timeout: 10_000 });
