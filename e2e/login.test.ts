@@ -129,6 +129,18 @@ describe('code login', () => {
     await page.context().close();
   });
 
+  it('a session resumed by a reload goes on receiving the restaurant: its listens wait for the sign-in', async () => {
+    const page = await openDevice(h, 'app.html');
+    await submitCode(page, r.waiterCode);
+    await waitForScreen(page, 'tables-screen');
+    await page.reload();
+    await waitForScreen(page, 'tables-screen');
+    await h.backend.server.set(`restaurants/${r.id}/tables/t5`, { covers: 2, openedAt: Date.now(), billPrinted: true });
+    await page.waitForSelector('#tables-grid .tile[data-n="5"].bill-done', WAIT);
+    await h.backend.server.set(`restaurants/${r.id}/tables/t5`, null);
+    await page.context().close();
+  });
+
   it('the admin page refuses the waiter code and ends that waiter session', async () => {
     const page = await openDevice(h, 'app.html');
     await submitCode(page, r.waiterCode);

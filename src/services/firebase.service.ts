@@ -491,11 +491,6 @@ export function startTenantSync(): void {
   const backup = readTablesBackup();
   if (backup) setAllTables(backup);
   // The specials date is fixed here: a service past midnight keeps the evening's list.
-  try {
-    syncDetaches.push(listenTables(db, tenantPath('tables')));
-  } catch (err) {
-    logError(`firebase: sync listener for tables failed to start: ${describe(err)}`, err);
-  }
   const listeners: [string, (value: unknown) => void][] = [
     ['config/settings', applySettings],
     ['config/menu', applyMenu],
@@ -506,6 +501,12 @@ export function startTenantSync(): void {
   const generation = ++syncGeneration;
   // The paths are fixed now, the listeners registered once the device's sign-in is in place
   // (a listen the rules refuse is cancelled for good).
+  let tablesPath: string | null = null;
+  try {
+    tablesPath = tenantPath('tables');
+  } catch (err) {
+    logError(`firebase: sync listener for tables failed to start: ${describe(err)}`, err);
+  }
   const paths: [string, (value: unknown) => void][] = [];
   for (const [path, apply] of listeners) {
     try {
@@ -516,6 +517,13 @@ export function startTenantSync(): void {
   }
   afterSignIn(
     () => {
+      if (tablesPath !== null) {
+        try {
+          syncDetaches.push(listenTables(database, tablesPath));
+        } catch (err) {
+          logError(`firebase: sync listener for tables failed to start: ${describe(err)}`, err);
+        }
+      }
       for (const [full, apply] of paths) {
         try {
           syncDetaches.push(listenAbsolute(database, full, apply));
