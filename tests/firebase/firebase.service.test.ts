@@ -550,7 +550,7 @@ describe('transactions', () => {
     const device = await connectedDevice();
     const id = 'osteria-tx';
     await backend.server.set(`restaurants/${id}/tables/t4`, { covers: 2 });
-    device.tenant.setTenant(id);
+    await bindDevice(device, id);
     // No listener on the table: the first step sees null, the server's answer the real record.
     const seen: unknown[] = [];
     const claimed = await device.service.dbTransaction('tables/t4', (current) => {
@@ -573,7 +573,7 @@ describe('transactions', () => {
     const device = await connectedDevice();
     const id = 'osteria-tx-race';
     await backend.server.set(`restaurants/${id}/counter`, 0);
-    device.tenant.setTenant(id);
+    await bindDevice(device, id);
     const { runTransaction } = await import('firebase/database');
     const bump = (current: unknown): number => (typeof current === 'number' ? current : 0) + 1;
     const results = await Promise.all([
