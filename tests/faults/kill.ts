@@ -9,6 +9,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { PROJECT_DIR, ProtocolClient, randomInt, sleep, withDeadline } from './common.ts';
+import { OPEN_RULES_FILE } from '../helpers/backend.ts';
 
 const CHILD_SCRIPT = path.join(PROJECT_DIR, 'tests/backend/fixtures/serve-child.ts');
 const BASE = 'restaurants/kill';
@@ -36,7 +37,10 @@ interface Child {
 }
 
 async function startChild(dataDir: string): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD_SCRIPT, dataDir], { cwd: PROJECT_DIR, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD_SCRIPT, dataDir, OPEN_RULES_FILE], {
+    cwd: PROJECT_DIR,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let output = '';
   const port = await withDeadline(

@@ -2,6 +2,7 @@
 // and answers questions over IPC: heap after a full collection, log lines so far.
 import { startServer } from '../../server/server.ts';
 import type { ServerOptions } from '../../server/server.ts';
+import { OPEN_RULES_FILE } from '../helpers/backend.ts';
 
 const [dataDir, optionsJson = '{}'] = process.argv.slice(2);
 if (!dataDir) throw new Error('usage: server-child.ts DATA_DIR [OPTIONS_JSON]');
@@ -9,6 +10,8 @@ let logLines = 0;
 const server = await startServer({
   port: 0,
   staticDir: null,
+  // The faults under test are of the protocol and the storage, not of access (its own suite).
+  rulesFile: OPEN_RULES_FILE,
   ...(JSON.parse(optionsJson) as Partial<ServerOptions>),
   dataDir,
   onLog: (line) => {
