@@ -17,6 +17,8 @@ export interface AuthEndpointOptions {
   /** Failed password sign-ins allowed per client address and hour. */
   maxFailedSignIns?: number;
   now?: () => number;
+  /** Seconds an ID token lives (one hour when not given). */
+  tokenLifetimeSeconds?: number;
 }
 
 const IDENTITY_PREFIX = '/identitytoolkit.googleapis.com/v1/accounts:';
@@ -78,11 +80,12 @@ function sendJson(req: http.IncomingMessage, res: http.ServerResponse, status: n
 /** Handles a sign-in request; the caller checked `isAuthRequest` first. */
 export function createAuthEndpoints(options: AuthEndpointOptions): (req: http.IncomingMessage, res: http.ServerResponse, urlPath: string) => Promise<void> {
   const now = options.now ?? Date.now;
+  const lifetime = options.tokenLifetimeSeconds ?? ID_TOKEN_SECONDS;
   const throttle = new LookupThrottle({ limit: options.maxFailedSignIns ?? 20, windowMs: 3600_000, now, log: options.log });
 
   async function tokensFor(subject: TokenSubject): Promise<{ idToken: string; refreshToken: string }> {
     const at = now();
-    return { idToken: await signIdToken(subject, options.secret, at), refreshToken: await signRefreshToken(subject, options.secret, at) };
+    return { idToken: await signIdToken(subject, options.secret, at, lifetime), refreshToken: await signRefreshToken(subject, options.secret, at) };
   }
 
   async function signUp(body: Record<string, unknown>): Promise<unknown> {
@@ -90,7 +93,7 @@ export function createAuthEndpoints(options: AuthEndpointOptions): (req: http.In
     if (body.email !== undefined || body.password !== undefined) throw new ApiError(400, 'OPERATION_NOT_ALLOWED');
     const subject: TokenSubject = { uid: randomUUID().replace(/-/g, ''), provider: 'anonymous' };
     const tokens = await tokensFor(subject);
-    return { kind: 'identitytoolkit#SignupNewUserResponse', localId: subject.uid, expiresIn: String(ID_TOKEN_SECONDS), ...tokens };
+    return { kind: 'identitytoolkit#SignupNewUserResponse', localId: subject.uid, expiresIn: String(lifetime), ...tokens };
   }
 
   async function signInWithPassword(body: Record<string, unknown>, address: string): Promise<unknown> {
@@ -107,7 +110,7 @@ export function createAuthEndpoints(options: AuthEndpointOptions): (req: http.In
       email: account.email,
       displayName: '',
       registered: true,
-      expiresIn: String(ID_TOKEN_SECONDS),
+      expiresIn: String(lifetime),
       ...tokens,
     };
   }
@@ -151,7 +154,7 @@ export function createAuthEndpoints(options: AuthEndpointOptions): (req: http.In
       access_token: tokens.idToken,
       id_token: tokens.idToken,
       refresh_token: tokens.refreshToken,
-      expires_in: String(ID_TOKEN_SECONDS),
+      expires_in: String(lifetime),
       token_type: 'Bearer',
       user_id: subject.uid,
       project_id: 'merivo',

@@ -66,8 +66,8 @@ export interface TokenSubject {
   email?: string;
 }
 
-/** Signs an ID token (HS256, one hour) for a user. */
-export async function signIdToken(subject: TokenSubject, secret: Uint8Array, nowMs = Date.now()): Promise<string> {
+/** Signs an ID token (HS256, one hour unless told otherwise) for a user. */
+export async function signIdToken(subject: TokenSubject, secret: Uint8Array, nowMs = Date.now(), lifetimeSeconds = ID_TOKEN_SECONDS): Promise<string> {
   const iat = Math.floor(nowMs / 1000);
   const claims: Record<string, unknown> = {
     user_id: subject.uid,
@@ -85,7 +85,7 @@ export async function signIdToken(subject: TokenSubject, secret: Uint8Array, now
     .setAudience(ID_AUDIENCE)
     .setSubject(subject.uid)
     .setIssuedAt(iat)
-    .setExpirationTime(iat + ID_TOKEN_SECONDS)
+    .setExpirationTime(iat + lifetimeSeconds)
     .sign(secret);
 }
 

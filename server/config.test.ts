@@ -28,6 +28,7 @@ describe('server configuration', () => {
     { env: 'MERIVO_MAX_PENDING_REQUESTS', key: 'maxPendingRequests', value: 99 },
     { env: 'MERIVO_RESTAURANT_QUOTA_BYTES', key: 'restaurantQuotaBytes', value: 2048 },
     { env: 'MERIVO_FREE_SPACE_RESERVE_BYTES', key: 'freeSpaceReserveBytes', value: 0 },
+    { env: 'MERIVO_TOKEN_LIFETIME_S', key: 'tokenLifetimeSeconds', value: 600 },
   ])('reads the limit $key from $env', ({ env, key, value }) => {
     expect(configFromEnv({ [env]: String(value) })).toMatchObject({ [key]: value });
   });
@@ -47,6 +48,8 @@ describe('server configuration', () => {
     { env: { PORT: 'http' }, message: /^PORT: expected a whole number/ },
     { env: { PORT: '70000' }, message: /^PORT: expected a number from 0 to 65535/ },
     { env: { MERIVO_IDLE_TIMEOUT_MS: '10' }, message: /^MERIVO_IDLE_TIMEOUT_MS/ },
+    // Devices renew 5 minutes before the end: a shorter life would have them renew without pause.
+    { env: { MERIVO_TOKEN_LIFETIME_S: '120' }, message: /^MERIVO_TOKEN_LIFETIME_S: expected a number from 360/ },
   ])('names the variable of a bad value: $env', ({ env, message }) => {
     expect(() => configFromEnv(env)).toThrow(message);
   });

@@ -25,6 +25,8 @@ export interface ServerConfig {
   silenceTimeoutMs: number;
   restaurantQuotaBytes: number;
   freeSpaceReserveBytes: number;
+  /** Seconds a sign-in token lives before the device must renew it. */
+  tokenLifetimeSeconds: number;
   /** Whether the backend sends the restaurants' print jobs to their printers itself. */
   printRelay: boolean;
 }
@@ -171,6 +173,15 @@ export const SERVER_SETTINGS = [
     doc: 'writes that add data are refused while the data disk has less free space than this (0: no check)',
     default: 64 * 1024 * 1024,
     parse: wholeNumber(0, 1024 * 1024 * 1024 * 1024),
+  },
+  {
+    key: 'tokenLifetimeSeconds',
+    env: 'MERIVO_TOKEN_LIFETIME_S',
+    // The sign-in client renews a token 5 minutes before it expires: a shorter life would have
+    // it renew without pause.
+    doc: 'seconds a device sign-in token lives; devices renew it 5 minutes before it ends (at least 360)',
+    default: 3600,
+    parse: wholeNumber(360, 7 * 24 * 3600),
   },
   {
     key: 'printRelay',

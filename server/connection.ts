@@ -49,6 +49,8 @@ export interface ConnectionContext {
   log(line: string): void;
   /** Counts a refusal of one kind; the caller logs a summary at most once a minute. */
   refused(kind: string, detail: string): void;
+  /** The clock sign-in tokens are checked by; the system clock unless a test moves it. */
+  tokenClock?: () => number;
 }
 
 /** A client that broke the protocol; its connection is closed. */
@@ -115,6 +117,8 @@ export class ClientConnection {
   /** Set once a violation was seen: nothing more from this client is processed. */
   private aborted = false;
   private expiryTimer: NodeJS.Timeout | null = null;
+  /** When the token the connection signed in with ends; null without one. */
+  private expiresAtMs: number | null = null;
   /** Requests held back, in order, until the writes before them are committed. */
   private waiting: Request[] = [];
   /** True while the socket is corked: frames of this turn leave in one write. */
@@ -301,6 +305,8 @@ export class ClientConnection {
   }
 
   private process(request: Request): void {
+    // The timer can be late when the clock jumps (a machine woken from sleep): the clock decides.
+    if (request.a !== 'auth' && this.expiresAtMs !== null && this.tokenNow() >= this.expiresAtMs) this.expire();
     const write = WRITE_ACTIONS.has(request.a);
     // A write's answer (even a refusal) follows the answers of the writes before it.
     const answer = (response: Response): void => {
@@ -468,7 +474,7 @@ export class ClientConnection {
   /** Checks a sign-in token; the requests after it wait, so they run with its outcome. */
   private tokenAuth(request: number, credential: unknown): void {
     this.authPending = true;
-    void verifyIdToken(credential, this.ctx.tokenSecret)
+    void verifyIdToken(credential, this.ctx.tokenSecret, this.tokenNow())
       .catch(() => null)
       .then((claims) => {
         this.authPending = false;
@@ -486,20 +492,29 @@ export class ClientConnection {
       });
   }
 
+  private tokenNow(): number {
+    return this.ctx.tokenClock ? this.ctx.tokenClock() : Date.now();
+  }
+
   /** Switches credentials; listens the new identity may not read are revoked. */
   private setIdentity(identity: Identity, expiresAtMs: number | null): void {
     this.identity = identity;
+    this.expiresAtMs = expiresAtMs;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = null;
     if (expiresAtMs !== null) {
-      const delay = Math.max(0, Math.min(expiresAtMs - Date.now(), 2 ** 31 - 1));
-      this.expiryTimer = setTimeout(() => {
-        this.setIdentity(ANONYMOUS, null);
-        this.send({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } });
-      }, delay);
+      const delay = Math.max(0, Math.min(expiresAtMs - this.tokenNow(), 2 ** 31 - 1));
+      this.expiryTimer = setTimeout(() => this.expire(), delay);
       this.expiryTimer.unref();
     }
     this.revokeUnreadableListens();
+  }
+
+  /** The token ran out: the connection goes on without it, and the client is told to renew. */
+  private expire(): void {
+    if (this.closed) return;
+    this.setIdentity(ANONYMOUS, null);
+    this.send({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } });
   }
 
   /** Cancels the listens this connection may no longer read, as the hosted service does. */

@@ -47,6 +47,8 @@ export interface ServerOptions extends Partial<ServerLimits> {
   freeBytes?: () => number | null;
   /** Receives each log line instead of the console (tests). */
   onLog?: (line: string) => void;
+  /** The clock sign-in tokens are issued and checked by (tests move it along with the pages' clocks). */
+  tokenClock?: () => number;
   /** Whether the backend runs the print relay itself (default on). */
   printRelay?: boolean;
   /** Time limits of the relay inside the backend (tests shorten them). */
@@ -207,7 +209,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   refusalTimer.unref();
   const access = new Access({ tree, rules, log, ...(options.maxFailedLookups !== undefined ? { maxFailedLookups: options.maxFailedLookups } : {}) });
   const accounts = new AccountStore(storage);
-  const authEndpoints = createAuthEndpoints({ secret: tokenSecret, accounts, log });
+  const tokenClock = options.tokenClock;
+  const authEndpoints = createAuthEndpoints({
+    secret: tokenSecret,
+    accounts,
+    log,
+    tokenLifetimeSeconds: config.tokenLifetimeSeconds,
+    ...(tokenClock ? { now: tokenClock } : {}),
+  });
   const context = {
     tree,
     access,
@@ -221,6 +230,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     maxPendingRequests: config.maxPendingRequests,
     log,
     refused: (kind: string, detail: string) => refusals.refused(kind, detail),
+    ...(tokenClock ? { tokenClock } : {}),
   };
 
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: config.maxMessageBytes });
