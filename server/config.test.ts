@@ -26,6 +26,7 @@ describe('server configuration', () => {
     { env: 'MERIVO_MAX_DISCONNECT_OPS', key: 'maxDisconnectOpsPerConnection', value: 56 },
     { env: 'MERIVO_SILENCE_TIMEOUT_MS', key: 'silenceTimeoutMs', value: 7000 },
     { env: 'MERIVO_MAX_PENDING_REQUESTS', key: 'maxPendingRequests', value: 99 },
+    { env: 'MERIVO_MAX_INBOUND_BYTES_PER_SECOND', key: 'maxInboundBytesPerSecond', value: 0 },
     { env: 'MERIVO_RESTAURANT_QUOTA_BYTES', key: 'restaurantQuotaBytes', value: 2048 },
     { env: 'MERIVO_FREE_SPACE_RESERVE_BYTES', key: 'freeSpaceReserveBytes', value: 0 },
     { env: 'MERIVO_TOKEN_LIFETIME_S', key: 'tokenLifetimeSeconds', value: 600 },

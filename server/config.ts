@@ -21,6 +21,7 @@ export interface ServerConfig {
   maxDisconnectOpsPerConnection: number;
   maxPendingBytes: number;
   maxPendingRequests: number;
+  maxInboundBytesPerSecond: number;
   idleTimeoutMs: number;
   silenceTimeoutMs: number;
   restaurantQuotaBytes: number;
@@ -145,6 +146,13 @@ export const SERVER_SETTINGS = [
     doc: 'requests one connection may have waiting behind a commit before it is closed as a flood',
     default: 10_000,
     parse: wholeNumber(10, 10_000_000),
+  },
+  {
+    key: 'maxInboundBytesPerSecond',
+    env: 'MERIVO_MAX_INBOUND_BYTES_PER_SECOND',
+    doc: 'bytes per second one client (not the owner) may send for long; beyond one largest message, its reading is paused (0: no limit)',
+    default: 4 * 1024 * 1024,
+    parse: wholeNumber(0, 1024 * 1024 * 1024),
   },
   {
     key: 'idleTimeoutMs',

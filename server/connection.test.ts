@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Access } from './access.ts';
 import { ClientConnection } from './connection.ts';
 import { DataTree } from './database.ts';
@@ -79,6 +79,7 @@ const ctx = (tree: DataTree) => ({
   maxDisconnectOpsPerConnection: 100,
   maxPendingBytes: 1 << 26,
   maxPendingRequests: 10_000,
+  maxInboundBytesPerSecond: 0,
   log: () => undefined,
   refused: () => undefined,
 });
@@ -156,5 +157,47 @@ describe('reads while a write waits for its commit', () => {
     ]);
     expect(sent(writerSocket).find((m) => m.d.r === 2)?.d.b).toEqual({ s: 'unavailable', d: 'The data could not be saved' });
     expect(tree.read(['restaurants', 'f', 'v'])).toBe('saved');
+  });
+});
+
+describe('a client that sends too much for long', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function pausable() {
+    const state = { pauses: 0, resumes: 0 };
+    const ws = { ...fakeWs(new FakeSocket()), pause: () => state.pauses++, resume: () => state.resumes++ } as unknown as WebSocket;
+    return { ws, state };
+  }
+  const padded = (r: number, bytes: number): Buffer => frame(r, 'p', { p: '/restaurants/big/x', d: 'x'.repeat(bytes) });
+
+  it('has its reading paused beyond the burst, and resumed once the allowance is back', () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const tree = tempTree();
+    const { ws, state } = pausable();
+    const connection = new ClientConnection(ws, { ...ctx(tree), maxMessageBytes: 4096, maxInboundBytesPerSecond: 2048 }, 'heavy');
+    connection.onFrame(padded(1, 1900), false);
+    connection.onFrame(padded(2, 1900), false);
+    expect(state.pauses).toBe(0); // within one largest message
+    connection.onFrame(padded(3, 1900), false);
+    expect(state).toEqual({ pauses: 1, resumes: 0 });
+    vi.advanceTimersByTime(1500);
+    expect(state).toEqual({ pauses: 1, resumes: 1 });
+    // Sending slowly (within the rate) is never held up.
+    for (let r = 4; r < 10; r++) {
+      vi.advanceTimersByTime(1000);
+      connection.onFrame(padded(r, 1500), false);
+    }
+    expect(state.pauses).toBe(1);
+  });
+
+  it('never holds up the owner', () => {
+    const tree = tempTree();
+    const { ws, state } = pausable();
+    const connection = new ClientConnection(ws, { ...ctx(tree), maxMessageBytes: 4096, maxInboundBytesPerSecond: 2048 }, 'owner');
+    connection.onFrame(frame(1, 'gauth', { cred: 'owner-key-for-tests' }), false);
+    for (let r = 2; r < 12; r++) connection.onFrame(padded(r, 1900), false);
+    expect(state.pauses).toBe(0);
   });
 });

@@ -30,6 +30,9 @@ export interface SessionTransport {
   sendMessage?(text: string): void;
   close(code?: number, reason?: string): void;
   terminate(): void;
+  /** Stops and restarts reading from the client (a WebSocket can; long-polling has no stream to hold). */
+  pause?(): void;
+  resume?(): void;
 }
 
 export interface ConnectionContext {
@@ -46,6 +49,8 @@ export interface ConnectionContext {
   maxPendingBytes: number;
   /** Requests a client may have waiting behind a commit before it is dropped as a flood. */
   maxPendingRequests: number;
+  /** Bytes per second a client other than the owner may send for long; beyond a burst its reading is paused (0: no limit). */
+  maxInboundBytesPerSecond: number;
   log(line: string): void;
   /** Counts a refusal of one kind; the caller logs a summary at most once a minute. */
   refused(kind: string, detail: string): void;
@@ -109,6 +114,10 @@ export class ClientConnection {
   /** When the last message went either way; pings and pongs do not count. */
   lastActivity = Date.now();
   private identity: Identity = ANONYMOUS;
+  /** What the client may still send at once; refilled at the inbound rate up to a burst. */
+  private inboundAllowance: number;
+  private inboundAt = Date.now();
+  private inboundPaused = false;
   private readonly listens = new Map<string, ListenRecord>();
   private disconnectWrites: QueuedWrite[] = [];
   private disconnectOps = 0;
@@ -138,6 +147,37 @@ export class ClientConnection {
     this.assembler = new FrameAssembler({ maxMessageBytes: ctx.maxMessageBytes, maxFrames: ctx.maxFrames });
     this.address = remote.replace(/:[^:]*$/, '');
     this.stopWatchingPermissions = ctx.access.onPermissionsMayChange(() => this.revokeUnreadableListens());
+    this.inboundAllowance = this.inboundBurst();
+  }
+
+  private inboundBurst(): number {
+    return Math.max(this.ctx.maxMessageBytes, this.ctx.maxInboundBytesPerSecond);
+  }
+
+  /**
+   * Counts the bytes of a frame against the inbound rate. A client that sends faster for long
+   * (beyond one message of the largest size) has its reading paused until the allowance is
+   * back, so its parsing cannot crowd out everybody else's writes.
+   */
+  private chargeInbound(bytes: number): void {
+    const rate = this.ctx.maxInboundBytesPerSecond;
+    if (rate <= 0 || this.identity.owner || !this.ws.pause) return;
+    const now = Date.now();
+    this.inboundAllowance = Math.min(this.inboundBurst(), this.inboundAllowance + ((now - this.inboundAt) * rate) / 1000);
+    this.inboundAt = now;
+    this.inboundAllowance -= bytes;
+    if (this.inboundAllowance >= 0 || this.inboundPaused) return;
+    this.inboundPaused = true;
+    this.ws.pause();
+    this.ctx.refused('clients slowed down for sending too much', this.remote);
+    const timer = setTimeout(
+      () => {
+        this.inboundPaused = false;
+        if (!this.closed) this.ws.resume?.();
+      },
+      Math.ceil((-this.inboundAllowance / rate) * 1000),
+    );
+    timer.unref();
   }
 
   /** Sends the handshake that opens the session. */
@@ -150,6 +190,7 @@ export class ClientConnection {
     if (this.closed || this.aborted) return;
     this.alive = true;
     this.lastActivity = Date.now();
+    this.chargeInbound(data.length);
     this.guarded(() => {
       if (isBinary) throw new ProtocolError('binary frame');
       const text = this.assembler.push(data.toString('utf8'), data.length);

@@ -228,6 +228,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     maxDisconnectOpsPerConnection: config.maxDisconnectOpsPerConnection,
     maxPendingBytes: config.maxPendingBytes,
     maxPendingRequests: config.maxPendingRequests,
+    maxInboundBytesPerSecond: config.maxInboundBytesPerSecond,
     log,
     refused: (kind: string, detail: string) => refusals.refused(kind, detail),
     ...(tokenClock ? { tokenClock } : {}),

@@ -28,8 +28,10 @@ export interface Storage {
   close(): void;
 }
 
+// The leaves are a table with row ids: a WITHOUT ROWID table keeps whole rows in its b-tree, and
+// a few large values (a logo, or data up to a quota) would then slow every write to any row.
 const SCHEMA = `
-CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS unreadable (path TEXT NOT NULL, value TEXT, found_at INTEGER NOT NULL);
 `;
@@ -55,6 +57,18 @@ export const WAL_SIZE_LIMIT_BYTES = 8 * 1024 * 1024;
 /** Unused space below this is not worth giving back. */
 const MIN_COMPACT_BYTES = 4 * 1024 * 1024;
 
+/** A file made when the leaves were a WITHOUT ROWID table gets them copied, once, into the table of today. */
+function moveNodesToRowidTable(db: Database.Database): void {
+  const row = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'nodes'").get() as { sql: string } | undefined;
+  if (!row || !/WITHOUT\s+ROWID/i.test(row.sql)) return;
+  db.transaction(() => {
+    db.exec('CREATE TABLE nodes_moving (path TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    db.exec('INSERT INTO nodes_moving (path, value) SELECT path, value FROM nodes');
+    db.exec('DROP TABLE nodes');
+    db.exec('ALTER TABLE nodes_moving RENAME TO nodes');
+  })();
+}
+
 /** Opens (creating if needed) the database file. */
 export function openStorage(file: string): SqliteStorage {
   let db: Database.Database;
@@ -79,6 +93,7 @@ export function openStorage(file: string): SqliteStorage {
       db.pragma('auto_vacuum = INCREMENTAL');
       db.exec('VACUUM');
     }
+    moveNodesToRowidTable(db);
     db.exec(SCHEMA);
   } catch (err) {
     db.close();
@@ -93,7 +108,7 @@ export function openStorage(file: string): SqliteStorage {
   const deleteBelow = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
   const deleteAll = db.prepare('DELETE FROM nodes');
   const insert = db.prepare('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)');
-  const selectAll = db.prepare('SELECT path, value FROM nodes');
+  const selectAll = db.prepare('SELECT path, value FROM nodes ORDER BY path');
   const keepUnreadable = db.prepare('INSERT INTO unreadable (path, value, found_at) VALUES (?, ?, ?)');
   const setAside = db.transaction((rows: { path: string; value: unknown }[]) => {
     const now = Date.now();

@@ -5,6 +5,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ref, set } from 'firebase/database';
 import { DATABASE_FILE } from '../../server/server.ts';
@@ -166,5 +167,35 @@ describe('write-ahead journal', () => {
     expect(await walSize(file)).toBeGreaterThan(WAL_SIZE_LIMIT_BYTES + 4_000_000);
     for (let i = 0; i < 20; i++) storage.commit([{ path: ['restaurants', 'r', 'tables', `t${i}`, 'covers'], value: i }]);
     expect(await walSize(file)).toBeLessThanOrEqual(WAL_SIZE_LIMIT_BYTES);
+  });
+});
+
+describe('a data file of the earlier layout', () => {
+  it('has its leaves moved once into a table with row ids, every value kept', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'merivo-layout-'));
+    cleanups.push(() => fs.rm(dir, { recursive: true, force: true }));
+    const file = path.join(dir, DATABASE_FILE);
+    const old = new Database(file);
+    old.exec(
+      'CREATE TABLE nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID; CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;',
+    );
+    const insert = old.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
+    insert.run('restaurants/r/name', '"Da Gino"');
+    insert.run('restaurants/r/logo', JSON.stringify('x'.repeat(200_000)));
+    insert.run('restaurants/r/tables/t1/covers', '4');
+    old.close();
+
+    const backend = await backendWith({ dataDir: dir });
+    expect(backend.server.get('restaurants/r/name')).toBe('Da Gino');
+    expect(backend.server.get('restaurants/r/tables')).toEqual({ t1: { covers: 4 } });
+    expect((backend.server.get('restaurants/r/logo') as string).length).toBe(200_000);
+    await backend.server.set('restaurants/r/tables/t1/covers', 5);
+    await backend.restart();
+    expect(backend.server.get('restaurants/r/tables/t1/covers')).toBe(5);
+    await backend.server.close();
+    const check = new Database(file, { readonly: true });
+    const sql = (check.prepare("SELECT sql FROM sqlite_master WHERE name = 'nodes'").get() as { sql: string }).sql;
+    check.close();
+    expect(sql).not.toMatch(/WITHOUT ROWID/i);
   });
 });

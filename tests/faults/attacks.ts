@@ -229,8 +229,16 @@ export async function runAttackSuite(options: AttackOptions): Promise<AttackSumm
       let accepted = 0;
       let refusedAnswer = '';
       const rounds = 12;
-      // Measured while the attack runs.
-      const measuring = writeLatency(quiet, samples);
+      // Measured all the while the attack runs.
+      let attacking = true;
+      const measuring = (async () => {
+        const times: number[] = [];
+        while (attacking && times.length < 20_000) {
+          times.push(await writeLatency(quiet, 1));
+          await sleep(5);
+        }
+        return median(times);
+      })();
       for (let i = 0; i < rounds; i++) {
         const answer = await attacker.request('p', { p: `/restaurants/attacker/blob/b${i}`, d: chunk });
         if (answer.s === 'ok') accepted++;
@@ -240,6 +248,7 @@ export async function runAttackSuite(options: AttackOptions): Promise<AttackSumm
         }
         await sleep(Math.round(300 * options.scale));
       }
+      attacking = false;
       const during = await measuring;
       attacker.close();
       return {

@@ -37,7 +37,8 @@ const MENU = [
   { cat: 'Primi', kitchen: true, items: [{ n: 'Carbonara', p: 12 }] },
   { cat: 'Bevande', kitchen: false, items: [{ n: 'Acqua', p: 2 }] },
 ];
-const TABLES_PER_DEVICE = 15;
+/** The settings allow up to 60 tables; the devices share them. */
+const MAX_TABLES = 60;
 const WAIT_MS = 60_000;
 
 /** A TCP proxy in front of the backend whose connections can all be cut at once. */
@@ -138,6 +139,7 @@ async function sendOne(page: Page, role: 'kitchen' | 'bar', recorded: () => numb
 export async function runComandeSuite(options: ComandeOptions): Promise<ComandeSummary> {
   const random = randomInt(options.seed ?? Date.now());
   const devices = options.devices ?? 3;
+  const tablesPerDevice = Math.floor(MAX_TABLES / devices);
   const maxGap = options.maxFaultGapMs ?? 1500;
   const h = await startHarness({ build: { env: EMBEDDED_ENV } });
   const proxy = await startProxy(() => h.backend.port);
@@ -145,7 +147,7 @@ export async function runComandeSuite(options: ComandeOptions): Promise<ComandeS
   try {
     const r = await createRestaurant(h);
     await h.backend.server.set(`/restaurants/${r.id}/config/menu`, MENU);
-    await h.backend.server.set(`/restaurants/${r.id}/config/settings/nTables`, devices * TABLES_PER_DEVICE);
+    await h.backend.server.set(`/restaurants/${r.id}/config/settings/nTables`, devices * tablesPerDevice);
     const base = `http://127.0.0.1:${proxy.port}/`;
     const pages = await Promise.all(Array.from({ length: devices }, () => openWaiter(h, `${base}app.html`, r.waiterCode)));
     const tableOf = (n: number): TableData => h.backend.server.get(`/restaurants/${r.id}/tables/t${n}`) as TableData;
@@ -172,7 +174,7 @@ export async function runComandeSuite(options: ComandeOptions): Promise<ComandeS
     await Promise.all(
       pages.map(async (page, d) => {
         for (let i = 0; i < perDevice && sent < options.comande; i++) {
-          const n = d * TABLES_PER_DEVICE + 1 + (i % TABLES_PER_DEVICE);
+          const n = d * tablesPerDevice + 1 + (i % tablesPerDevice);
           await page.click(`#tables-grid .tile[data-n="${n}"]`);
           await waitForScreen(page, 'order-screen');
           await sendOne(page, i % 2 === 0 ? 'kitchen' : 'bar', () => tableOf(n)?.comandaNum ?? 0);
@@ -198,7 +200,7 @@ export async function runComandeSuite(options: ComandeOptions): Promise<ComandeS
     let withoutTicket = 0;
     let recordedCount = 0;
     const recordedKeys = new Set<string>();
-    for (let n = 1; n <= devices * TABLES_PER_DEVICE; n++) {
+    for (let n = 1; n <= devices * tablesPerDevice; n++) {
       const log = tableOf(n)?.comandaLog;
       const nums = Array.isArray(log) ? log.map((v, i) => (v ? i : -1)).filter((i) => i >= 0) : Object.keys(log ?? {}).map(Number);
       for (const num of nums) {
