@@ -32,13 +32,34 @@ async function typeInto(page: Page, selector: string, text: string): Promise<voi
   await page.locator(selector).pressSequentially(text);
 }
 
+declare global {
+  interface Window {
+    /** Every toast text shown, in order. */
+    __toasts?: string[];
+  }
+}
+
+/** A device that records every toast from the page's first moment, so that a short one under load is not missed. */
+function recordingDevice(path: string): Promise<Page> {
+  return openDevice(h, path, async (context) => {
+    await context.addInitScript(() => {
+      const shown: string[] = [];
+      window.__toasts = shown;
+      new MutationObserver(() => {
+        const toast = document.getElementById('toast');
+        if (toast?.classList.contains('on') && toast.textContent && shown[shown.length - 1] !== toast.textContent) shown.push(toast.textContent);
+      }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+  });
+}
+
 async function waitForToast(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text, WAIT);
+  await page.waitForFunction((t) => (window.__toasts ?? []).includes(t), text, WAIT);
 }
 
 describe('prices with a decimal comma', () => {
   it('the off-menu sheet of the waiter app takes "4,50" as €4,50', async () => {
-    const waiter = await openDevice(h, 'app.html');
+    const waiter = await recordingDevice('app.html');
     await waitForScreen(waiter, 'login-screen');
     await submitCode(waiter, r.waiterCode);
     await waitForScreen(waiter, 'tables-screen');
@@ -59,7 +80,7 @@ describe('prices with a decimal comma', () => {
   });
 
   it('the dish sheet, a dish row, the coperto and a daily special of the admin panel take the comma too', async () => {
-    const admin = await openDevice(h, 'admin.html');
+    const admin = await recordingDevice('admin.html');
     await waitForScreen(admin, 'login-screen');
     await submitCode(admin, r.adminCode);
     await waitForScreen(admin, 'admin-screen');
