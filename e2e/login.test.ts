@@ -141,6 +141,26 @@ describe('code login', () => {
     await page.context().close();
   });
 
+  it.each([
+    { path: 'app.html', working: 'tables-screen' },
+    { path: 'display.html', working: 'kds-screen' },
+  ] as const)('$path returns to the login when its code is replaced', async ({ path, working }) => {
+    const code = `SOSTITUITO-${path.slice(0, 3).toUpperCase()}-77`;
+    await h.backend.server.set(`accessCodes/${code}`, { restaurantId: r.id, role: 'waiter' });
+    const page = await openDevice(h, path);
+    await submitCode(page, code);
+    await waitForScreen(page, working);
+    if (path === 'display.html') await page.click('.kds-role-btn[data-role="kitchen"]');
+    await page.waitForSelector(`#${working} #live-dot:not(.off)`, WAIT);
+    // The owner replaces the code: the device's session no longer opens the restaurant.
+    await h.backend.server.set(`accessCodes/${code}`, null);
+    await waitForScreen(page, 'login-screen');
+    await page.waitForSelector('#toast:has-text("Sessione scaduta — effettua di nuovo il login")', WAIT);
+    expect(await stored(page, 'l_ok')).toBeNull();
+    expect(await stored(page, 'tenantId')).toBe(r.id);
+    await page.context().close();
+  });
+
   it('the admin page refuses the waiter code and ends that waiter session', async () => {
     const page = await openDevice(h, 'app.html');
     await submitCode(page, r.waiterCode);

@@ -2,7 +2,7 @@
  * Start-up of the admin panel (`admin`): its own setup and login screens with the role
  * guard (only the admin code opens the panel), then the panel.
  */
-import { SESSION_ROLES, loginWithCode, logout, restoreSession, startInactivityWatch } from '../services/auth.service.ts';
+import { SESSION_ROLES, loginWithCode, logout, onSessionLost, restoreSession, startInactivityWatch } from '../services/auth.service.ts';
 import { initFirebase, isFirebaseConfigured, onConnectionChange } from '../services/firebase.service.ts';
 import { registerServiceWorker } from '../platform/service-worker.ts';
 import { loadEmojiFont } from '../ui/emoji-font.ts';
@@ -81,6 +81,8 @@ function start(): void {
 
   initFirebase();
   startInactivityWatch(showSessionExpired);
+  // A session the database no longer honours (its code replaced) ends as an expired one does.
+  onSessionLost(showSessionExpired);
   const restored = restoreSession();
   // A restored waiter session stays as it is: it still serves the waiter app and the display.
   if (restored.ok && restored.role === SESSION_ROLES.ADMIN) enterPanel();

@@ -4,7 +4,7 @@
  * No business logic lives here.
  */
 import { loadCassaModeFromDevice } from '../core/state.ts';
-import { loginWithCode, logout, restoreSession, startInactivityWatch } from '../services/auth.service.ts';
+import { loginWithCode, logout, onSessionLost, restoreSession, startInactivityWatch } from '../services/auth.service.ts';
 import { initFirebase, isFirebaseConfigured, onConnectionChange } from '../services/firebase.service.ts';
 import { registerServiceWorker } from '../platform/service-worker.ts';
 import { loadEmojiFont } from '../ui/emoji-font.ts';
@@ -140,6 +140,8 @@ function start(): void {
   // A failed start still restores the session: the screens then simply wait for data.
   initFirebase();
   startInactivityWatch(showSessionExpired);
+  // A session the database no longer honours (its code replaced) ends as an expired one does.
+  onSessionLost(showSessionExpired);
   if (restoreSession().ok) enterTables();
   else showScreen('login-screen');
 }

@@ -3,7 +3,7 @@
  * station's working screen. No night dimming and no inactivity expiry: a station screen
  * stays readable and logged in for the whole service.
  */
-import { loginWithCode, logout, restoreSession } from '../services/auth.service.ts';
+import { loginWithCode, logout, onSessionLost, restoreSession } from '../services/auth.service.ts';
 import { initFirebase, isFirebaseConfigured, onConnectionChange } from '../services/firebase.service.ts';
 import { registerServiceWorker } from '../platform/service-worker.ts';
 import { loadEmojiFont } from '../ui/emoji-font.ts';
@@ -21,6 +21,7 @@ import {
   createLoginMessages,
   wireLoginForm,
   mountScreens,
+  showSessionExpired,
   writeVersion,
 } from './common.ts';
 import { initKds } from '../ui/station/kds.ts';
@@ -70,6 +71,8 @@ function start(): void {
   }
 
   initFirebase();
+  // The display never expires, but a session the database no longer honours ends.
+  onSessionLost(showSessionExpired);
   if (restoreSession().ok) enterKds();
   else resetTo('login-screen');
 }

@@ -8,6 +8,7 @@ vi.mock('./firebase.service.ts', () => ({
   signInDevice: vi.fn(async () => ({ ok: true, uid: 'device-uid' })),
   writeDeviceSession: vi.fn(async () => true),
   removeDeviceSession: vi.fn(),
+  onTenantAccessLost: vi.fn(() => () => {}),
 }));
 
 type Auth = typeof import('./auth.service.ts');
@@ -319,6 +320,38 @@ describe('loginWithCode: sign-in and session record', () => {
     await startFrontEnd({ tenantId: 'osteria-12', l_ok: 'waiter' });
     expect(auth.restoreSession()).toEqual({ ok: true, role: 'waiter' });
     expect(firebase.signInDevice).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('onSessionLost', () => {
+  /** The callback the service registered with the database layer, to play a refusal. */
+  function refuse(): void {
+    const registered = vi.mocked(firebase.onTenantAccessLost).mock.calls.at(-1)?.[0];
+    if (!registered) throw new Error('onSessionLost registered nothing');
+    registered();
+  }
+
+  it('ends a stored session and tells the page when the database refuses the restaurant', async () => {
+    await auth.loginWithCode('WAITER-CODE-1');
+    const lost = vi.fn();
+    auth.onSessionLost(lost);
+    refuse();
+    expect(lost).toHaveBeenCalledTimes(1);
+    expect(auth.getSessionRole()).toBeNull();
+    expect(firebase.stopTenantSync).toHaveBeenCalled();
+    expect(firebase.removeDeviceSession).toHaveBeenCalled();
+    expect(tenant.getTenantId()).toBe('osteria-12');
+  });
+
+  it('ignores a refusal without a stored session, and one while a login writes its session record', async () => {
+    const lost = vi.fn();
+    auth.onSessionLost(lost);
+    refuse();
+    await auth.loginWithCode('WAITER-CODE-1');
+    vi.mocked(firebase.writeDeviceSession).mockImplementationOnce(async () => (refuse(), true));
+    expect(await auth.loginWithCode('OTHER-CODE-1')).toMatchObject({ ok: true, restaurantId: 'trattoria' });
+    expect(lost).not.toHaveBeenCalled();
+    expect(auth.getSessionRole()).toBe('waiter');
   });
 });
 

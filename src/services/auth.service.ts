@@ -10,7 +10,15 @@ import { logError, logWarn } from '../core/log.ts';
 import { getLastActivity, resetSession, touchActivity } from '../core/state.ts';
 import { isDeviceOnline } from '../platform/online.ts';
 import { readStored, removeStored, writeStored } from '../platform/storage.ts';
-import { dbReadOnceAbsolute, removeDeviceSession, signInDevice, startTenantSync, stopTenantSync, writeDeviceSession } from './firebase.service.ts';
+import {
+  dbReadOnceAbsolute,
+  onTenantAccessLost,
+  removeDeviceSession,
+  signInDevice,
+  startTenantSync,
+  stopTenantSync,
+  writeDeviceSession,
+} from './firebase.service.ts';
 import { accessCodePath, clearTenant, isValidRestaurantId, loadTenantFromDevice, setTenant } from './tenant.service.ts';
 
 /** Session roles granted by access codes. */
@@ -37,6 +45,9 @@ export type RestoreResult = { ok: true; role: SessionRole } | { ok: false };
 // Characters a database key cannot hold, and control characters: such a code has no entry.
 // eslint-disable-next-line no-control-regex -- control characters are what this finds
 const UNUSABLE_CODE = /[.#$[\]/\u0000-\u001f\u007f-\u009f]/;
+
+// Logins writing their session record right now.
+let sessionWrites = 0;
 
 // Rate limit, in memory only: a restart of the front end ends a lock-out.
 let failedAttempts = 0;
@@ -149,8 +160,15 @@ export async function loginWithCode(typed: unknown): Promise<LoginResult> {
   lockedUntil = 0;
   // A malformed id ends the login with the binding's own error, before anything is written.
   if (!isValidRestaurantId(restaurantId)) setTenant(restaurantId);
-  // The session record is what the rules check on every restaurant read and write.
-  const session = await awaitOnline(writeDeviceSession({ restaurantId, role, code }));
+  // The session record is what the rules check on every restaurant read and write. Changing it
+  // ends the listens of an earlier restaurant: their refusal is not a lost session.
+  sessionWrites++;
+  let session: boolean | typeof GAVE_UP_OFFLINE;
+  try {
+    session = await awaitOnline(writeDeviceSession({ restaurantId, role, code }));
+  } finally {
+    sessionWrites--;
+  }
   if (session !== true) return { ok: false, reason: 'no-connection' };
   setTenant(restaurantId);
   writeStored(STORAGE_KEYS.LOGIN_OK, role);
@@ -186,6 +204,24 @@ export function logout(): void {
   removeDeviceSession();
   removeStored(STORAGE_KEYS.LOGIN_OK);
   resetSession();
+}
+
+/**
+ * Calls `onLost` when the database refuses this device its restaurant (the session record is
+ * gone or its code was replaced): the stored session is ended first, as at expiry.
+ * Returns the function that stops watching.
+ */
+export function onSessionLost(onLost: () => void): () => void {
+  return onTenantAccessLost(() => {
+    if (sessionWrites > 0 || getSessionRole() === null) return;
+    logWarn('login: the database refused this device its restaurant, the session ends');
+    logout();
+    try {
+      onLost();
+    } catch (err) {
+      logError('login: the session-lost callback failed', err);
+    }
+  });
 }
 
 /** Complete unbinding: logout, then forget the restaurant and its tables backup. */

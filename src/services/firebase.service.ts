@@ -208,8 +208,49 @@ function listenAbsolute(database: Database, path: string, onData: (value: unknow
         logError(`firebase: handling the value of ${path} failed`, err);
       }
     },
-    (err) => logWarn(`firebase: listening to ${path} was refused: ${describe(err)}`, err),
+    (err) => {
+      logWarn(`firebase: listening to ${path} was refused: ${describe(err)}`, err);
+      noticeRefusal(path, err);
+    },
   );
+}
+
+// ---------------------------------------------------------------------------
+// Losing access to the bound restaurant
+
+const accessLostCallbacks = new Set<() => void>();
+// One report per loss: the sync's listeners are refused together.
+let accessLostReported = false;
+
+function isPermissionDenied(err: unknown): boolean {
+  const code = String((err as { code?: unknown } | null)?.code ?? '');
+  return /permission[_-]denied/i.test(code) || /permission_denied/i.test(describe(err));
+}
+
+/** A listen of the bound restaurant refused by the rules (its session gone, its code replaced). */
+function noticeRefusal(path: string, err: unknown): void {
+  const tenantId = getTenantId();
+  if (accessLostReported || tenantId === null || !isPermissionDenied(err)) return;
+  if (!path.replace(/^\//, '').startsWith(`restaurants/${tenantId}/`)) return;
+  accessLostReported = true;
+  for (const callback of [...accessLostCallbacks]) {
+    try {
+      callback();
+    } catch (err) {
+      logError('firebase: an access-lost callback failed', err);
+    }
+  }
+}
+
+/**
+ * Calls `callback` when the database refuses this device the bound restaurant's data (once per
+ * loss, until the next sync starts); returns its remover.
+ */
+export function onTenantAccessLost(callback: () => void): Detach {
+  accessLostCallbacks.add(callback);
+  return () => {
+    accessLostCallbacks.delete(callback);
+  };
 }
 
 /**
@@ -389,7 +430,10 @@ function listenTables(database: Database, path: string): Detach {
     patchTables(all);
     scheduleTablesBackup(getAllTables());
   };
-  const refused = (err: Error): void => logWarn(`firebase: listening to ${path} was refused: ${describe(err)}`, err);
+  const refused = (err: Error): void => {
+    logWarn(`firebase: listening to ${path} was refused: ${describe(err)}`, err);
+    noticeRefusal(path, err);
+  };
   const detaches = [
     onChildAdded(
       tablesRef,
@@ -481,6 +525,7 @@ export function startTenantSync(): void {
     return;
   }
   stopTenantSync();
+  accessLostReported = false;
   delivered.clear();
   const tenantId = getTenantId();
   if (tenantId !== storeTenant) {
