@@ -279,6 +279,23 @@ describe('code login', () => {
     await page.context().close();
   });
 
+  it('a sign-in service that cannot be reached answers "Nessuna connessione — riprova" and counts nothing', async () => {
+    const page = await openDevice(h, 'app.html', async (context) => {
+      await context.route('**/identitytoolkit.googleapis.com/**', (route) => route.abort('connectionrefused'));
+    });
+    await waitForScreen(page, 'login-screen');
+    await submitCode(page, r.waiterCode);
+    await waitForLoginError(page, 'Nessuna connessione — riprova');
+    expect(await stored(page, 'l_ok')).toBeNull();
+
+    await page.context().unroute('**/identitytoolkit.googleapis.com/**');
+    await submitCode(page, 'SBAGLIATO');
+    await waitForLoginError(page, 'Codice non corretto (tentativo 1/5)');
+    await submitCode(page, r.waiterCode);
+    await waitForScreen(page, 'tables-screen');
+    await page.context().close();
+  });
+
   it('an empty code counts as a wrong one', async () => {
     const page = await openDevice(h, 'display.html');
     await waitForScreen(page, 'login-screen');
