@@ -16,7 +16,7 @@ export interface ComandeOptions {
   /** Waiter devices sending at once. */
   devices?: number;
   seed?: number;
-  /** Milliseconds between faults, at random up to this. */
+  /** Milliseconds between faults during a storm, at random up to this (plus 200). */
   maxFaultGapMs?: number;
 }
 
@@ -39,7 +39,9 @@ const MENU = [
 ];
 /** The settings allow up to 60 tables; the devices share them. */
 const MAX_TABLES = 60;
-const WAIT_MS = 60_000;
+const WAIT_MS = 120_000;
+const STORM_MS = 10_000;
+const CALM_MS = 32_000;
 
 /** A TCP proxy in front of the backend whose connections can all be cut at once. */
 async function startProxy(target: () => number): Promise<{ port: number; cut(): number; close(): Promise<void> }> {
@@ -103,7 +105,20 @@ async function sendOne(page: Page, role: 'kitchen' | 'bar', recorded: () => numb
   await page.click(`#menu-body .item-row[data-key="${category}_0"] [data-act="plus"]`);
   // A send that fails (the connection went mid-way) is sent again, as a waiter would.
   while (recorded() === before) {
-    if (Date.now() > deadline) throw new Error(`a ${role} comanda was never recorded`);
+    if (Date.now() > deadline) {
+      const state = await page.evaluate(
+        (sel) => ({
+          screen: document.querySelector('.screen.active')?.id ?? null,
+          button: document.querySelector(sel)?.textContent ?? null,
+          dialog: document.getElementById('dialog-overlay')?.classList.contains('on') ? document.getElementById('dialog-title')?.textContent : null,
+          modal: document.querySelector('#modal-comanda.on') !== null,
+          toast: document.getElementById('toast')?.textContent ?? null,
+          banner: document.body.className,
+        }),
+        button,
+      );
+      throw new Error(`a ${role} comanda was never recorded: ${JSON.stringify(state)}`);
+    }
     const ready = await page
       .waitForFunction(
         (sel) => {
@@ -154,8 +169,17 @@ export async function runComandeSuite(options: ComandeOptions): Promise<ComandeS
 
     let sent = 0;
     let chaos = true;
+    // Storms of faults with calm between them: the client library waits longer after each failed
+    // reconnect and only forgets its failures after 30 s connected, so endless faults would
+    // leave pages waiting for minutes; every comanda still meets storms on its way.
+    let stormUntil = Date.now() + STORM_MS;
     const chaosLoop = (async () => {
       while (chaos) {
+        if (Date.now() > stormUntil) {
+          const calmUntil = Date.now() + CALM_MS;
+          while (chaos && Date.now() < calmUntil) await sleep(100);
+          stormUntil = Date.now() + STORM_MS;
+        }
         await sleep(200 + random(maxGap));
         if (!chaos) break;
         if (random(4) === 0) {
