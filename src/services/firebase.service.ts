@@ -290,6 +290,94 @@ export function listenTenantPath(path: string, callback: (value: unknown) => voi
   };
 }
 
+/**
+ * One change of a location followed child by child: the whole value first (null when absent),
+ * then only the children that changed, each with its new value (null once removed).
+ */
+export type ChildrenChange =
+  { readonly whole: true; readonly value: unknown } | { readonly whole: false; readonly children: Readonly<Record<string, unknown>> };
+
+/**
+ * Listens to a path of the bound restaurant child by child: `callback` gets the whole value
+ * once, then, at every change, only the children that changed, so a new ticket in a long
+ * queue costs that ticket rather than a copy of the queue. The SDK raises the child events of
+ * a change and then the value event of the location: the children are collected and handed
+ * over in one change when the value event closes it. The detach operation belongs to the
+ * caller; it does nothing when listening could not start.
+ */
+export function listenTenantChildren(path: string, callback: (change: ChildrenChange) => void): Detach {
+  if (!db) {
+    logWarn(`firebase: listenTenantChildren(${path}) without a database connection`);
+    return noop;
+  }
+  const database = db;
+  let full: string;
+  try {
+    full = tenantPath(path);
+  } catch (err) {
+    logError(`firebase: listening to ${path} failed: ${describe(err)}`, err);
+    return noop;
+  }
+  let detach: Detach | null = null;
+  let detached = false;
+  afterSignIn(
+    () => {
+      try {
+        detach = listenChildren(database, full, callback);
+      } catch (err) {
+        logError(`firebase: listening to ${path} failed: ${describe(err)}`, err);
+      }
+    },
+    () => !detached,
+  );
+  return () => {
+    detached = true;
+    detach?.();
+    detach = null;
+  };
+}
+
+function listenChildren(database: Database, path: string, callback: (change: ChildrenChange) => void): Detach {
+  const location = ref(database, path);
+  let complete = false;
+  let changed: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+  const hand = (change: ChildrenChange): void => {
+    try {
+      callback(change);
+    } catch (err) {
+      logError(`firebase: handling the value of ${path} failed`, err);
+    }
+  };
+  const collect =
+    (removed: boolean) =>
+    (snapshot: DataSnapshot): void => {
+      if (complete && snapshot.key !== null) changed[snapshot.key] = removed ? null : snapshot.val();
+    };
+  const refused = (err: Error): void => logWarn(`firebase: listening to ${path} was refused: ${describe(err)}`, err);
+  const detaches = [
+    onChildAdded(location, collect(false), refused),
+    onChildChanged(location, collect(false), refused),
+    onChildRemoved(location, collect(true), refused),
+    onValue(
+      location,
+      (snapshot) => {
+        const children = changed;
+        changed = Object.create(null) as Record<string, unknown>;
+        if (!complete) {
+          complete = true;
+          hand({ whole: true, value: snapshot.val() });
+          return;
+        }
+        hand({ whole: false, children });
+      },
+      refused,
+    ),
+  ];
+  return () => {
+    for (const stop of detaches) stop();
+  };
+}
+
 // ---------------------------------------------------------------------------
 // The restaurant's sync
 

@@ -610,6 +610,53 @@ describe('listening to a restaurant path', () => {
     kept();
   });
 
+  it('child by child: the whole value first, then only the children each change touched, until detached', async () => {
+    const device = await connectedDevice();
+    const id = 'osteria-figli';
+    await bindDevice(device, id);
+    await backend.server.set(`restaurants/${id}/kds/kitchen`, { a: { n: 1 }, b: { n: 2 } });
+    const seen: unknown[] = [];
+    const detach = device.service.listenTenantChildren('kds/kitchen', (change) => seen.push(change));
+    await vi.waitFor(() => expect(seen).toEqual([{ whole: true, value: { a: { n: 1 }, b: { n: 2 } } }]), { timeout: 10_000 });
+
+    const steps: [() => Promise<unknown>, unknown][] = [
+      [() => backend.server.set(`restaurants/${id}/kds/kitchen/c`, { n: 3 }), { c: { n: 3 } }],
+      [() => backend.server.set(`restaurants/${id}/kds/kitchen/a/done`, 5), { a: { n: 1, done: 5 } }],
+      [() => backend.server.update(`restaurants/${id}/kds/kitchen`, { 'b/n': 20, c: null }), { b: { n: 20 }, c: null }],
+      [() => backend.server.set(`restaurants/${id}/kds/kitchen`, null), { a: null, b: null }],
+    ];
+    for (const [write, children] of steps) {
+      const before = seen.length;
+      await write();
+      await vi.waitFor(() => expect(seen.length).toBeGreaterThan(before), { timeout: 10_000 });
+      expect(seen.slice(before)).toEqual([{ whole: false, children }]);
+    }
+
+    detach();
+    expect(liveUnder(`/restaurants/${id}`)).toEqual({});
+    const count = seen.length;
+    await backend.server.set(`restaurants/${id}/kds/kitchen/d`, { n: 4 });
+    // A listener still attached would have had the write by the time a read of the same device is answered.
+    await device.service.dbReadOnceAbsolute(`restaurants/${id}/kds/kitchen/d`);
+    expect(seen).toHaveLength(count);
+  });
+
+  it('child by child: a callback that throws is logged and the next change still arrives', async () => {
+    const device = await connectedDevice();
+    const id = 'osteria-figli-rotti';
+    await bindDevice(device, id);
+    const seen: unknown[] = [];
+    const detach = device.service.listenTenantChildren('kds/bar', (change) => {
+      seen.push(change);
+      if (seen.length === 1) throw new Error('screen broke');
+    });
+    await vi.waitFor(() => expect(seen).toHaveLength(1), { timeout: 10_000 });
+    expect(device.logs.some((l) => l.level === 'error' && l.message.includes(`restaurants/${id}/kds/bar`))).toBe(true);
+    await backend.server.set(`restaurants/${id}/kds/bar/x`, { n: 1 });
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual({ whole: false, children: { x: { n: 1 } } }), { timeout: 10_000 });
+    detach();
+  });
+
   it('logs and returns a detach that does nothing when no restaurant is bound', async () => {
     const device = await connectedDevice();
     const detach = device.service.listenTenantPath('kds/bar', () => {});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { allDayCounts, courseCalls, heldGroups, isCourseCalled, queueOrder, recallList, type TicketMap } from './kds-model.ts';
+import { allDayCounts, applyQueueChanges, courseCalls, heldGroups, isCourseCalled, queueOrder, recallList, type TicketMap } from './kds-model.ts';
 
 describe('queueOrder with calls of a course', () => {
   it('puts the calls first, each group oldest first', () => {
@@ -112,5 +112,16 @@ describe('calls of held courses', () => {
       otherTable: { table: 4, createdAt: 200, done: false, fire: { course: 4, name: 'Dolci' } },
     });
     expect([2, 3, 4, null].map((course) => isCourseCalled(calls, comanda, course))).toEqual([false, true, false, false]);
+  });
+});
+
+describe('applyQueueChanges', () => {
+  it('sets, replaces and removes the named tickets, keeps the other records, and leaves the snapshot given untouched', () => {
+    const kept = { table: 1, done: false };
+    const before: TicketMap = { kept, changed: { table: 2, done: false }, gone: { table: 3, done: false } };
+    const after = applyQueueChanges(before, { changed: { table: 2, done: 9 }, gone: null, added: { table: 4 }, broken: 'text', list: [1] });
+    expect(after).toEqual({ kept, changed: { table: 2, done: 9 }, added: { table: 4 } });
+    expect(after.kept).toBe(kept);
+    expect(Object.keys(before)).toEqual(['kept', 'changed', 'gone']);
   });
 });

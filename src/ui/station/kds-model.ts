@@ -77,6 +77,20 @@ export function readQueueSnapshot(value: unknown): TicketMap {
   return out;
 }
 
+/**
+ * The snapshot after a change of some tickets (by id; null once removed). The tickets not
+ * named keep their records, so what was worked out from them can be kept too; a value that
+ * is not a record leaves the queue, as in `readQueueSnapshot`.
+ */
+export function applyQueueChanges(tickets: TicketMap, changes: Readonly<Record<string, unknown>>): TicketMap {
+  const out: Record<string, TicketRecord> = { ...tickets };
+  for (const [id, entry] of Object.entries(changes)) {
+    if (isRecord(entry)) out[id] = entry;
+    else delete out[id];
+  }
+  return out;
+}
+
 /** `createdAt` as a time, 0 when missing or unreadable. */
 export function createdAtOf(ticket: TicketRecord): number {
   return finiteNumber(ticket.createdAt) ?? 0;

@@ -7,7 +7,7 @@ vi.hoisted(() => {
 
 interface FakeListener {
   path: string;
-  callback: (value: unknown) => void;
+  callback: (change: ChildrenChange) => void;
   active: boolean;
 }
 
@@ -20,7 +20,7 @@ vi.mock('../../services/firebase.service.ts', async () => {
   const { vi: v } = await import('vitest');
   fb.dbSet = v.fn(async () => {});
   return {
-    listenTenantPath(path: string, callback: (value: unknown) => void) {
+    listenTenantChildren(path: string, callback: (change: ChildrenChange) => void) {
       const listener: FakeListener = { path, callback, active: true };
       fb.listeners.push(listener);
       return () => {
@@ -38,7 +38,8 @@ import { setLogSink } from '../../core/log.ts';
 import { resetStateForTests, setConfig } from '../../core/state.ts';
 import { installFakeStorage, type InstalledFakeStorage } from '../../platform/storage.fake.ts';
 import { dialogButton } from '../frame.fixture.ts';
-import { initKds, type KdsOptions } from './kds.ts';
+import type { ChildrenChange } from '../../services/firebase.service.ts';
+import { flushDraw, initKds, type KdsOptions } from './kds.ts';
 
 const NOW = new Date('2025-05-10T20:00:00').getTime();
 const MIN = 60_000;
@@ -79,11 +80,20 @@ function active(): FakeListener[] {
   return fb.listeners.filter((l) => l.active);
 }
 
-/** Delivers a value of the station's queue to the live subscription. */
+/** Delivers the whole value of the station's queue to the live subscription, and draws what it asks for. */
 function push(value: unknown): void {
   const live = active();
   expect(live).toHaveLength(1);
-  live[0]!.callback(value);
+  live[0]!.callback({ whole: true, value });
+  flushDraw();
+}
+
+/** Delivers a change of some tickets (null: removed) to the live subscription, and draws what it asks for. */
+function pushChanges(children: Record<string, unknown>): void {
+  const live = active();
+  expect(live).toHaveLength(1);
+  live[0]!.callback({ whole: false, children });
+  flushDraw();
 }
 
 function picker(): string[] | null {
@@ -503,6 +513,85 @@ describe('redraws that keep cards', () => {
   });
 });
 
+describe('changes of single tickets', () => {
+  it('a change adds, redraws or removes only the tickets it names, keeping every other card', () => {
+    start('kitchen');
+    const a = { table: 1, createdAt: NOW - 3 * MIN, done: false, items: [{ n: 'Pasta', qty: 1 }] };
+    const c = { table: 3, createdAt: NOW - 1 * MIN, done: false, items: [{ n: 'Riso', qty: 2 }] };
+    push({ a, c });
+    const [cardA, cardC] = cards();
+
+    pushChanges({ b: { table: 2, createdAt: NOW - 2 * MIN, done: false, items: [{ n: 'Zuppa', qty: 1 }] } });
+    expect(cards().map((card) => card.dataset.ticket)).toEqual(['a', 'b', 'c']);
+    expect([cards()[0], cards()[2]]).toEqual([cardA, cardC]);
+    expect(text('#kds-counter')).toBe('3 in coda');
+
+    pushChanges({ a: { ...a, items: [{ n: 'Pasta', qty: 3 }] }, c: null, junk: 'not a ticket' });
+    expect(cards().map((card) => card.dataset.ticket)).toEqual(['a', 'b']);
+    expect(cards()[0]).not.toBe(cardA);
+    expect(cardText(cards()[0]!)).toContain('3× Pasta');
+    expect(text('#kds-counter')).toBe('2 in coda');
+
+    pushChanges({ b: { table: 2, createdAt: NOW - 2 * MIN, done: NOW, items: [{ n: 'Zuppa', qty: 1 }] } });
+    expect(cards().map((card) => card.dataset.ticket)).toEqual(['a']);
+    expect(text('#kds-counter')).toBe('1 in coda · 1 evasi');
+  });
+
+  it('changes that arrive together are drawn once, after them, with the default schedule', async () => {
+    start('kitchen');
+    push({});
+    // Every draw that changes the count puts a new text into the counter.
+    const counts: string[] = [];
+    const seen = (records: MutationRecord[]): void => records.forEach((r) => r.addedNodes.forEach((node) => counts.push(node.textContent ?? '')));
+    const observer = new MutationObserver(seen);
+    observer.observe(document.getElementById('kds-counter')!, { childList: true });
+    const live = active()[0]!;
+    for (let i = 1; i <= 5; i += 1) {
+      live.callback({ whole: false, children: { [`t${i}`]: { table: i, createdAt: NOW - i * MIN, done: false, items: [{ n: 'Pasta', qty: 1 }] } } });
+    }
+    // Nothing is drawn inside the changes themselves.
+    expect(cards()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(0);
+    seen(observer.takeRecords());
+    observer.disconnect();
+    expect(cards().map((card) => card.dataset.ticket)).toEqual(['t5', 't4', 't3', 't2', 't1']);
+    expect(text('#kds-counter')).toBe('5 in coda');
+    expect(counts).toEqual(['5 in coda']);
+  });
+
+  it('a schedule given to the screen decides when a change is drawn', () => {
+    const runs: (() => void)[] = [];
+    start('kitchen', { scheduleDraw: (run) => (runs.push(run), () => {}) });
+    active()[0]!.callback({ whole: true, value: { a: { table: 1, createdAt: T, done: false } } });
+    active()[0]!.callback({ whole: false, children: { b: { table: 2, createdAt: T, done: false } } });
+    expect(runs).toHaveLength(1);
+    expect(cards()).toHaveLength(0);
+    runs[0]!();
+    expect(cards().map((card) => card.dataset.ticket)).toEqual(['a', 'b']);
+  });
+
+  it('the recall list and the counts are rebuilt only when what they show changes', () => {
+    start('kitchen');
+    push({
+      d: { table: 9, createdAt: T - MIN, done: NOW - MIN, num: 1, items: [] },
+      w: { table: 1, createdAt: T, done: false, items: [{ n: 'Pasta', qty: 1 }] },
+    });
+    const recallRow = document.querySelector('#kds-recall li');
+    const countRow = document.querySelector('#kds-allday li');
+    pushChanges({ x: { table: 2, createdAt: T + 1, done: false, items: [] } });
+    expect(document.querySelector('#kds-recall li')).toBe(recallRow);
+    expect(document.querySelector('#kds-allday li')).toBe(countRow);
+    pushChanges({ x: { table: 2, createdAt: T + 1, done: false, items: [{ n: 'Pasta', qty: 2 }] } });
+    expect(document.querySelector('#kds-recall li')).toBe(recallRow);
+    expect([...document.querySelectorAll('#kds-allday li')].map((li) => li.textContent)).toEqual(['3× Pasta']);
+    pushChanges({ w: { table: 1, createdAt: T, done: NOW, items: [{ n: 'Pasta', qty: 1 }] } });
+    expect([...document.querySelectorAll('#kds-recall li .kds-recall-text')].map((n) => n.textContent)).toEqual([
+      'Tavolo 1 · evaso alle 20:00',
+      'Tavolo 9 · #1 · evaso alle 19:59',
+    ]);
+  });
+});
+
 describe('colour by waiting time', () => {
   it.each([
     { name: 'defaults when unset', settings: {}, warn: 10, alert: 20 },
@@ -672,7 +761,9 @@ describe('one queue subscription', () => {
     await answer('Conferma');
     button('🧾 CASSA').click();
     push({ c: { type: 'bill', table: 2, createdAt: T, done: false, covers: 1 } });
-    old.callback({ k: { table: 9, createdAt: T, done: false, items: [{ n: 'Pasta', qty: 1 }] } });
+    old.callback({ whole: true, value: { k: { table: 9, createdAt: T, done: false, items: [{ n: 'Pasta', qty: 1 }] } } });
+    old.callback({ whole: false, children: { k: { table: 9, createdAt: T, done: false, items: [{ n: 'Pasta', qty: 1 }] } } });
+    flushDraw();
     expect(cards().map((c) => cardText(c)[0])).toEqual(['Tavolo 2']);
   });
 

@@ -10,14 +10,16 @@ import { ROLE_LIST, STORAGE_KEYS, isRole, type Role } from '../../core/constants
 import { logError, logWarn } from '../../core/log.ts';
 import { getConfig, subscribe } from '../../core/state.ts';
 import { readStored, removeStored, writeStored } from '../../platform/storage.ts';
+import { coalesce, type Schedule } from '../../platform/coalesce.ts';
 import { startTicker } from '../../platform/ticker.ts';
-import { dbSet, listenTenantPath } from '../../services/firebase.service.ts';
+import { dbSet, listenTenantChildren } from '../../services/firebase.service.ts';
 import { dlg, toast } from '../dialogs.ts';
 import { clear, el } from '../dom.ts';
 import { buildCard, type CardContext } from './kds-cards.ts';
 import {
   ROLE_LABELS,
   allDayCounts,
+  applyQueueChanges,
   counterText,
   courseCalls,
   countDone,
@@ -29,6 +31,7 @@ import {
   recallText,
   waitingMinutes,
   type TicketMap,
+  type TicketRecord,
 } from './kds-model.ts';
 import './kds.css';
 
@@ -43,6 +46,8 @@ export interface KdsOptions {
   readonly isOnline: () => boolean;
   /** Where the screen is drawn; the page's `kds-screen` when not given. */
   readonly shell?: HTMLElement | null;
+  /** When a redraw asked for by the queue runs; after the tasks already waiting when not given. */
+  readonly scheduleDraw?: Schedule;
 }
 
 const NOOP = (): void => {};
@@ -127,6 +132,14 @@ interface DrawnCard {
 }
 /** The cards on the grid by ticket id, with what they were drawn from. */
 let drawnCards = new Map<string, DrawnCard>();
+/** Each ticket record as text, kept while the record is: a ticket that did not change is not serialised again. */
+const ticketTexts = new WeakMap<object, string>();
+/** What the recall list and the all-day counts of the view were last drawn from; equal means nothing to rebuild. */
+let drawnRecallKey: string | null = null;
+let drawnAllDayKey: string | null = null;
+
+// The queue's changes ask for a redraw; the changes that arrive together are drawn once.
+let queueDraw = coalesce(() => render());
 
 // ---------------------------------------------------------------------------
 // Stored role (best-effort device storage)
@@ -190,7 +203,8 @@ function cardContext(): CardContext {
 
 /**
  * Subscribes to the queue of the chosen role, ending any earlier subscription first.
- * Every value replaces the snapshot and redraws.
+ * The first value replaces the snapshot, later changes patch the tickets they name; each asks
+ * for a redraw.
  */
 export function startQueue(): void {
   endQueue();
@@ -202,11 +216,11 @@ export function startQueue(): void {
   let live = true;
   let detach: () => void = NOOP;
   try {
-    detach = listenTenantPath(`kds/${current}`, (value) => {
+    detach = listenTenantChildren(`kds/${current}`, (change) => {
       // A late value of a subscription already ended must not draw over the new one.
       if (!live) return;
-      tickets = readQueueSnapshot(value);
-      render();
+      tickets = change.whole ? readQueueSnapshot(change.value) : applyQueueChanges(tickets, change.children);
+      queueDraw.request();
     });
   } catch (err) {
     logError(`kds: listening to the ${current} queue failed`, err);
@@ -225,19 +239,41 @@ export function startQueue(): void {
 // ---------------------------------------------------------------------------
 // Drawing
 
+/** Draws now what a change of the queue asked for, if anything is still to draw. */
+export function flushDraw(): void {
+  queueDraw.flush();
+}
+
+function setText(node: HTMLElement, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
+function ticketText(ticket: TicketRecord): string {
+  let text = ticketTexts.get(ticket);
+  if (text === undefined) {
+    text = JSON.stringify(ticket);
+    ticketTexts.set(ticket, text);
+  }
+  return text;
+}
+
 /** Rebuilds the counter and the grid from the current snapshot. */
 export function render(): void {
+  // Whatever a queue change asked for is drawn now.
+  queueDraw.cancel();
   const current = view;
   if (!current || role !== current.role) return;
   const waiting = queueOrder(tickets);
-  current.counter.textContent = counterText(waiting.length, countDone(tickets));
+  setText(current.counter, counterText(waiting.length, countDone(tickets)));
   renderRecall(current);
   renderAllDay(current);
   drawnSettingsKey = settingsKey();
   if (waiting.length === 0) {
     drawnCards.clear();
-    clear(current.grid);
-    current.grid.appendChild(el('div', { class: 'kds-empty' }, TEXT.empty));
+    if (current.grid.childElementCount !== 1 || !current.grid.firstElementChild?.classList.contains('kds-empty')) {
+      clear(current.grid);
+      current.grid.appendChild(el('div', { class: 'kds-empty' }, TEXT.empty));
+    }
     return;
   }
   const context: CardContext = { ...cardContext(), calls: courseCalls(tickets) };
@@ -248,7 +284,7 @@ export function render(): void {
   const cards: HTMLElement[] = [];
   const kept = new Map<string, DrawnCard>();
   for (const entry of waiting) {
-    const signature = `${contextKey}|${waitingMinutes(entry.ticket)}|${JSON.stringify(entry.ticket)}`;
+    const signature = `${contextKey}|${waitingMinutes(entry.ticket)}|${ticketText(entry.ticket)}`;
     let drawn = drawnCards.get(entry.id);
     if (!drawn || drawn.signature !== signature || drawn.role !== current.role) {
       let card: HTMLElement;
@@ -284,6 +320,9 @@ function placeChildren(parent: HTMLElement, nodes: readonly HTMLElement[]): void
 function renderRecall(current: QueueView): void {
   const done = recallList(tickets);
   current.recallButton.disabled = done.length === 0 && !current.recallPanel.classList.contains('show');
+  const key = JSON.stringify([current.role, done.map((entry) => [entry.id, recallText(entry.ticket), pendingRecall.has(`${current.role}/${entry.id}`)])]);
+  if (key === drawnRecallKey) return;
+  drawnRecallKey = key;
   clear(current.recallRows);
   if (done.length === 0) {
     current.recallRows.appendChild(el('li', { class: 'kds-recall-empty' }, TEXT.recallEmpty));
@@ -303,8 +342,11 @@ function renderRecall(current: QueueView): void {
 function renderAllDay(current: QueueView): void {
   const rows = current.allDayRows;
   if (!rows) return;
-  clear(rows);
   const counts = allDayCounts(tickets);
+  const key = JSON.stringify([current.role, counts.map(dishCountText)]);
+  if (key === drawnAllDayKey) return;
+  drawnAllDayKey = key;
+  clear(rows);
   if (counts.length === 0) {
     rows.appendChild(el('li', { class: 'kds-allday-empty' }, TEXT.allDayEmpty));
     return;
@@ -515,6 +557,8 @@ export function showQueue(next: Role): void {
   shell.appendChild(built.root);
   showAllDay(built, withCounts && readAllDayShown());
   view = built;
+  drawnRecallKey = null;
+  drawnAllDayKey = null;
   startQueue();
   render();
 }
@@ -541,6 +585,7 @@ async function askExit(from: QueueView): Promise<void> {
 /** Stops everything the screen runs; the stored role stays. */
 function leave(): void {
   endQueue();
+  queueDraw.cancel();
   stopTick();
   role = null;
   view = null;
@@ -565,6 +610,7 @@ function stopTick(): void {
 export function initKds(opts: Partial<KdsOptions> = {}): void {
   leave();
   options = { ...DEFAULT_OPTIONS, ...stripUndefined(opts) };
+  queueDraw = coalesce(() => render(), options.scheduleDraw);
   shell = opts.shell ?? document.getElementById(KDS_SCREEN_ID);
   if (!shell) {
     logError(`kds: no element with id "${KDS_SCREEN_ID}" to draw in`);

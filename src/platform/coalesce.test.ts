@@ -1,0 +1,88 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterPendingTasks, coalesce, type Schedule } from './coalesce.ts';
+
+/** A schedule that runs only when the test says so. */
+function manualSchedule() {
+  const queued: (() => void)[] = [];
+  let cancelled = 0;
+  const schedule: Schedule = (run) => {
+    queued.push(run);
+    return () => {
+      cancelled += 1;
+    };
+  };
+  return { schedule, runAll: () => queued.splice(0).forEach((run) => run()), queued, cancelled: () => cancelled };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('coalesce', () => {
+  it('runs once for every request made before the run, and again for a request after it', () => {
+    const run = vi.fn();
+    const manual = manualSchedule();
+    const work = coalesce(run, manual.schedule);
+    work.request();
+    work.request();
+    work.request();
+    expect(manual.queued).toHaveLength(1);
+    expect(work.pending()).toBe(true);
+    manual.runAll();
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(work.pending()).toBe(false);
+    work.request();
+    manual.runAll();
+    expect(run).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    { name: 'flush runs at once and the scheduled run then does nothing', act: 'flush', runs: 1 },
+    { name: 'cancel forgets the request and the scheduled run does nothing', act: 'cancel', runs: 0 },
+  ] as const)('$name', ({ act, runs }) => {
+    const run = vi.fn();
+    const manual = manualSchedule();
+    const work = coalesce(run, manual.schedule);
+    work.request();
+    work[act]();
+    expect(run).toHaveBeenCalledTimes(runs);
+    expect(manual.cancelled()).toBe(1);
+    expect(work.pending()).toBe(false);
+    manual.runAll();
+    work.flush();
+    expect(run).toHaveBeenCalledTimes(runs);
+  });
+
+  it('a schedule that runs the work before returning leaves nothing pending', () => {
+    const run = vi.fn();
+    const work = coalesce(run, (now) => {
+      now();
+      return () => {};
+    });
+    work.request();
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(work.pending()).toBe(false);
+    work.request();
+    expect(run).toHaveBeenCalledTimes(2);
+  });
+
+  it('by default runs after the tasks already waiting, not inside the request', async () => {
+    vi.useFakeTimers();
+    const order: string[] = [];
+    const work = coalesce(() => order.push('run'));
+    setTimeout(() => order.push('waiting task'), 0);
+    work.request();
+    work.request();
+    order.push('requested');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(['requested', 'waiting task', 'run']);
+  });
+
+  it('the default schedule can be cancelled', async () => {
+    vi.useFakeTimers();
+    const run = vi.fn();
+    afterPendingTasks(run)();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(run).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,63 @@
+/**
+ * Runs a piece of work once for many requests: the first request schedules it, later ones
+ * before it has run join that run. A screen that redraws on every database change draws once
+ * for a burst of changes that arrive together, instead of once per change.
+ */
+
+/** Schedules `run` and returns the function that cancels it. */
+export type Schedule = (run: () => void) => () => void;
+
+/**
+ * After the tasks already waiting (the messages that arrived together), before anything
+ * later: a timer of no delay.
+ */
+export const afterPendingTasks: Schedule = (run) => {
+  const handle = setTimeout(run, 0);
+  return () => clearTimeout(handle);
+};
+
+export interface Coalesced {
+  /** Asks for a run; does nothing when one is already asked for. */
+  request(): void;
+  /** Runs now when a run is asked for; does nothing otherwise. */
+  flush(): void;
+  /** Forgets a run asked for, without running it. */
+  cancel(): void;
+  /** Whether a run is asked for and has not happened yet. */
+  pending(): boolean;
+}
+
+/** Coalesces the requests for `run` with `schedule` (after the waiting tasks by default). */
+export function coalesce(run: () => void, schedule: Schedule = afterPendingTasks): Coalesced {
+  // The scheduled callback of the current request; a stale one (flushed or cancelled) does nothing.
+  let armed: (() => void) | null = null;
+  let undo: (() => void) | null = null;
+  const disarm = (): void => {
+    const stop = undo;
+    armed = null;
+    undo = null;
+    stop?.();
+  };
+  return {
+    request() {
+      if (armed) return;
+      const fire = (): void => {
+        if (armed !== fire) return;
+        armed = null;
+        undo = null;
+        run();
+      };
+      armed = fire;
+      const stop = schedule(fire);
+      // A schedule may run the work before it returns.
+      if (armed === fire) undo = stop;
+    },
+    flush() {
+      if (!armed) return;
+      disarm();
+      run();
+    },
+    cancel: disarm,
+    pending: () => armed !== null,
+  };
+}
