@@ -21,6 +21,8 @@
  *   each card (table and comanda number) is kept, later redraws rebuild the same card;
  * - and, for paint, the start of the next animation frame after that (requestAnimationFrame),
  *   the frame in which the card is drawn on the screen.
+ * The waits for these stamps are set up in the pages before each tap, so that neither this
+ * process (which also runs the backend) nor the displays do set-up work while a comanda travels.
  * The latency is the display's stamp minus the waiter's. That the pages really share one
  * clock is checked, not assumed: before measuring, each page's clock is compared with this
  * process's (same formula) over a few page.evaluate round trips, keeping the tightest; the
@@ -223,15 +225,26 @@ async function prepare(waiter: Page, table: number, portions: number): Promise<v
   }
 }
 
-/** Waits for the card of the comanda on every kitchen display and returns the latencies from `tap`. */
-async function cardLatencies(table: number, num: number, tap: number, kitchens: readonly Page[]): Promise<Sample> {
-  const key = `Tavolo ${table}|#${num}`;
-  const shown = await Promise.all(
+const cardKey = (table: number, num: number): string => `Tavolo ${table}|#${num}`;
+
+/**
+ * Starts waiting, on every kitchen display, for the cards of `keys` and the frames that paint
+ * them; resolves with their stamps by display. Started before the taps: the waits are then
+ * polling inside the pages and neither this process (which also runs the backend) nor the
+ * displays do any set-up work while the comande travel.
+ */
+async function watchCards(keys: readonly string[], kitchens: readonly Page[]): Promise<Array<Record<string, readonly [number, number]>>> {
+  return Promise.all(
     kitchens.map(async (display) => {
-      await display.waitForFunction((k) => k in window.__cards && k in window.__paints, key, STEP);
-      return display.evaluate((k) => [window.__cards[k] ?? NaN, window.__paints[k] ?? NaN] as const, key);
+      await display.waitForFunction((wanted) => wanted.every((k) => k in window.__cards && k in window.__paints), keys, STEP);
+      return display.evaluate((wanted) => Object.fromEntries(wanted.map((k) => [k, [window.__cards[k] ?? NaN, window.__paints[k] ?? NaN] as const])), keys);
     }),
   );
+}
+
+/** The latencies of one card from `tap`, out of what `watchCards` gave. */
+function cardLatencies(key: string, tap: number, shownBy: Array<Record<string, readonly [number, number]>>): Sample {
+  const shown = shownBy.map((stamps) => stamps[key] ?? ([NaN, NaN] as const));
   const latencies = shown.map(([at]) => at - tap);
   const paints = shown.map(([, at]) => at - tap);
   if ([...latencies, ...paints].some((value) => !Number.isFinite(value))) throw new Error(`no stamp for the card of ${key}`);
@@ -249,13 +262,17 @@ async function finish(waiter: Page): Promise<void> {
 async function sendOne(waiter: Page, table: number, portions: number, num: number, kitchens: readonly Page[]): Promise<Sample> {
   await prepare(waiter, table, portions);
   const tapsBefore = await waiter.evaluate(() => window.__sendTaps.length);
+  const key = cardKey(table, num);
+  const cards = watchCards([key], kitchens);
+  // A round trip to each display after the wait was asked: its poller is in place before the tap.
+  await Promise.all(kitchens.map((display) => display.evaluate(() => 0)));
   await waiter.click('#modal-comanda .comanda-send');
   const tap = await waiter.waitForFunction(
     (count) => (window.__sendTaps.length > count ? window.__sendTaps[window.__sendTaps.length - 1] : undefined),
     tapsBefore,
     STEP,
   );
-  const sample = await cardLatencies(table, num, (await tap.jsonValue()) as number, kitchens);
+  const sample = cardLatencies(key, (await tap.jsonValue()) as number, await cards);
   await finish(waiter);
   return sample;
 }
@@ -271,6 +288,20 @@ async function sendBurst(
 ): Promise<Sample[]> {
   await Promise.all(waiters.map((waiter, w) => prepare(waiter, jobs[w]?.table ?? 1, jobs[w]?.portions ?? 1)));
   const before = await Promise.all(waiters.map((waiter) => waiter.evaluate(() => window.__sendTaps.length)));
+  const keys = jobs.map((job) => cardKey(job.table, job.num));
+  const cards = watchCards(keys, kitchens);
+  const tapped = Promise.all(
+    waiters.map(async (waiter, w) => {
+      const handle = await waiter.waitForFunction(
+        (count) => (window.__sendTaps.length > count ? window.__sendTaps[window.__sendTaps.length - 1] : undefined),
+        before[w] ?? 0,
+        STEP,
+      );
+      return (await handle.jsonValue()) as number;
+    }),
+  );
+  // A round trip to every page after its wait was asked: the pollers are in place before the taps.
+  await Promise.all([...kitchens, ...waiters].map((page) => page.evaluate(() => 0)));
   const at = wallClock() + BURST_LEAD_MS;
   await Promise.all(
     waiters.map((waiter) =>
@@ -282,17 +313,9 @@ async function sendBurst(
       }, at),
     ),
   );
-  const taps = await Promise.all(
-    waiters.map(async (waiter, w) => {
-      const handle = await waiter.waitForFunction(
-        (count) => (window.__sendTaps.length > count ? window.__sendTaps[window.__sendTaps.length - 1] : undefined),
-        before[w] ?? 0,
-        STEP,
-      );
-      return (await handle.jsonValue()) as number;
-    }),
-  );
-  const samples = await Promise.all(jobs.map((job, w) => cardLatencies(job.table, job.num, taps[w] ?? NaN, kitchens)));
+  const taps = await tapped;
+  const shownBy = await cards;
+  const samples = jobs.map((job, w) => cardLatencies(cardKey(job.table, job.num), taps[w] ?? NaN, shownBy));
   await Promise.all(waiters.map((waiter) => finish(waiter)));
   return samples;
 }
