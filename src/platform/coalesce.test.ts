@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { afterPendingTasks, coalesce, type Schedule } from './coalesce.ts';
+import { afterCurrentTask, coalesce, type Schedule } from './coalesce.ts';
 
 /** A schedule that runs only when the test says so. */
 function manualSchedule() {
@@ -66,23 +66,25 @@ describe('coalesce', () => {
     expect(run).toHaveBeenCalledTimes(2);
   });
 
-  it('by default runs after the tasks already waiting, not inside the request', async () => {
+  it('by default runs once right after the current task, before any timer, even with the clock held', async () => {
     vi.useFakeTimers();
     const order: string[] = [];
     const work = coalesce(() => order.push('run'));
-    setTimeout(() => order.push('waiting task'), 0);
+    setTimeout(() => order.push('timer'), 0);
     work.request();
     work.request();
     order.push('requested');
+    await Promise.resolve();
+    expect(order).toEqual(['requested', 'run']);
     await vi.advanceTimersByTimeAsync(0);
-    expect(order).toEqual(['requested', 'waiting task', 'run']);
+    expect(order).toEqual(['requested', 'run', 'timer']);
   });
 
   it('the default schedule can be cancelled', async () => {
-    vi.useFakeTimers();
     const run = vi.fn();
-    afterPendingTasks(run)();
-    await vi.advanceTimersByTimeAsync(10);
+    afterCurrentTask(run)();
+    await Promise.resolve();
+    await Promise.resolve();
     expect(run).not.toHaveBeenCalled();
   });
 });

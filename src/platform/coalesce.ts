@@ -1,19 +1,25 @@
 /**
  * Runs a piece of work once for many requests: the first request schedules it, later ones
  * before it has run join that run. A screen that redraws on every database change draws once
- * for a burst of changes that arrive together, instead of once per change.
+ * for the changes that arrive together, instead of once per change.
  */
 
 /** Schedules `run` and returns the function that cancels it. */
 export type Schedule = (run: () => void) => () => void;
 
 /**
- * After the tasks already waiting (the messages that arrived together), before anything
- * later: a timer of no delay.
+ * Right after the current task, before the next one: every change the task brought (one
+ * message of the database may bring several) is drawn once. A microtask: a page whose timers
+ * are held back (hidden, or a clock under test) still draws.
  */
-export const afterPendingTasks: Schedule = (run) => {
-  const handle = setTimeout(run, 0);
-  return () => clearTimeout(handle);
+export const afterCurrentTask: Schedule = (run) => {
+  let live = true;
+  queueMicrotask(() => {
+    if (live) run();
+  });
+  return () => {
+    live = false;
+  };
 };
 
 export interface Coalesced {
@@ -27,8 +33,8 @@ export interface Coalesced {
   pending(): boolean;
 }
 
-/** Coalesces the requests for `run` with `schedule` (after the waiting tasks by default). */
-export function coalesce(run: () => void, schedule: Schedule = afterPendingTasks): Coalesced {
+/** Coalesces the requests for `run` with `schedule` (right after the current task by default). */
+export function coalesce(run: () => void, schedule: Schedule = afterCurrentTask): Coalesced {
   // The scheduled callback of the current request; a stale one (flushed or cancelled) does nothing.
   let armed: (() => void) | null = null;
   let undo: (() => void) | null = null;

@@ -537,7 +537,7 @@ describe('changes of single tickets', () => {
     expect(text('#kds-counter')).toBe('1 in coda · 1 evasi');
   });
 
-  it('changes that arrive together are drawn once, after them, with the default schedule', async () => {
+  it('changes that arrive in one task are drawn once, right after it, with the default schedule', async () => {
     start('kitchen');
     push({});
     // Every draw that changes the count puts a new text into the counter.
@@ -549,9 +549,9 @@ describe('changes of single tickets', () => {
     for (let i = 1; i <= 5; i += 1) {
       live.callback({ whole: false, children: { [`t${i}`]: { table: i, createdAt: NOW - i * MIN, done: false, items: [{ n: 'Pasta', qty: 1 }] } } });
     }
-    // Nothing is drawn inside the changes themselves.
+    // Nothing is drawn inside the changes themselves, and no timer is needed for the draw.
     expect(cards()).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(0);
+    await Promise.resolve();
     seen(observer.takeRecords());
     observer.disconnect();
     expect(cards().map((card) => card.dataset.ticket)).toEqual(['t5', 't4', 't3', 't2', 't1']);

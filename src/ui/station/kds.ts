@@ -46,7 +46,7 @@ export interface KdsOptions {
   readonly isOnline: () => boolean;
   /** Where the screen is drawn; the page's `kds-screen` when not given. */
   readonly shell?: HTMLElement | null;
-  /** When a redraw asked for by the queue runs; after the tasks already waiting when not given. */
+  /** When a redraw asked for by the queue runs; right after the task that brought the change when not given. */
   readonly scheduleDraw?: Schedule;
 }
 
