@@ -41,7 +41,7 @@ const MENU = [
 const MAX_TABLES = 60;
 const WAIT_MS = 120_000;
 const STORM_MS = 10_000;
-const CALM_MS = 32_000;
+const CALM_MS = 60_000;
 
 /** A TCP proxy in front of the backend whose connections can all be cut at once. */
 async function startProxy(target: () => number): Promise<{ port: number; cut(): number; close(): Promise<void> }> {
@@ -170,7 +170,8 @@ export async function runComandeSuite(options: ComandeOptions): Promise<ComandeS
     let sent = 0;
     let chaos = true;
     // Storms of faults with calm between them: the client library waits longer after each failed
-    // reconnect and only forgets its failures after 30 s connected, so endless faults would
+    // reconnect and only forgets its failures after 30 s connected (a calm of 60 s leaves time to
+    // reconnect and then forget), so endless faults would
     // leave pages waiting for minutes; every comanda still meets storms on its way.
     let stormUntil = Date.now() + STORM_MS;
     const chaosLoop = (async () => {
