@@ -11,13 +11,13 @@ import { join } from 'node:path';
 import { checkOwnerCredential, connectOwner, probeBackend, readOwnerCredential, type OwnerConnection, type Result } from './provision.ts';
 
 /** Where a restaurant command connects, and as whom. */
-export type BackendSpec =
+export type BackendTarget =
   { kind: 'owner-key'; host: string; port: number; dataDir: string } | { kind: 'password'; url: URL; apiKey: string; email: string; password: string };
 
 /** How a backend is named in messages (never with a secret). */
-export function describeBackend(spec: BackendSpec): string {
-  if (spec.kind === 'owner-key') return `${spec.host}:${spec.port}`;
-  return `${spec.url.origin} as ${spec.email}`;
+export function describeBackend(target: BackendTarget): string {
+  if (target.kind === 'owner-key') return `${target.host}:${target.port}`;
+  return `${target.url.origin} as ${target.email}`;
 }
 
 /** Whether a database address names an embedded backend (plain http) rather than a hosted project. */
@@ -44,12 +44,12 @@ export interface OpenOptions {
 }
 
 /** Opens the store of a backend, or says clearly why it cannot. */
-export async function openBackend(spec: BackendSpec, options: OpenOptions = {}): Promise<Result<OwnerConnection>> {
-  return spec.kind === 'owner-key' ? openWithOwnerKey(spec, options) : openWithPassword(spec, options);
+export async function openBackend(target: BackendTarget, options: OpenOptions = {}): Promise<Result<OwnerConnection>> {
+  return target.kind === 'owner-key' ? openWithOwnerKey(target, options) : openWithPassword(target, options);
 }
 
-async function openWithOwnerKey(spec: Extract<BackendSpec, { kind: 'owner-key' }>, options: OpenOptions): Promise<Result<OwnerConnection>> {
-  const { host, port, dataDir } = spec;
+async function openWithOwnerKey(target: Extract<BackendTarget, { kind: 'owner-key' }>, options: OpenOptions): Promise<Result<OwnerConnection>> {
+  const { host, port, dataDir } = target;
   const credential = await readOwnerCredential(dataDir);
   if (!credential.ok) return credential;
   const probe = await probeBackend(host, port);
@@ -91,17 +91,17 @@ function messageOf(error: unknown): string {
  * Signs in with e-mail and password through the Auth SDK, then connects the database SDK carrying
  * that sign-in. Refuses an account the database does not take as its owner before any write.
  */
-async function openWithPassword(spec: Extract<BackendSpec, { kind: 'password' }>, options: OpenOptions): Promise<Result<OwnerConnection>> {
+async function openWithPassword(target: Extract<BackendTarget, { kind: 'password' }>, options: OpenOptions): Promise<Result<OwnerConnection>> {
   const timeoutMs = options.timeoutMs ?? 15_000;
   setLogLevel('error');
-  const embedded = isEmbeddedUrl(spec.url);
-  const host = spec.url.hostname;
-  const port = Number(spec.url.port || (embedded ? 80 : 443));
+  const embedded = isEmbeddedUrl(target.url);
+  const host = target.url.hostname;
+  const port = Number(target.url.port || (embedded ? 80 : 443));
   const namespace = embedded ? 'merivo' : host.split('.')[0]!;
   const app = initializeApp(
     {
-      apiKey: spec.apiKey,
-      databaseURL: embedded ? `http://${host}:${port}?ns=${namespace}` : spec.url.origin,
+      apiKey: target.apiKey,
+      databaseURL: embedded ? `http://${host}:${port}?ns=${namespace}` : target.url.origin,
       projectId: namespace.replace(/-default-rtdb$/, ''),
     },
     `merivo-owner-${process.pid}-${++appCount}`,
@@ -116,19 +116,19 @@ async function openWithPassword(spec: Extract<BackendSpec, { kind: 'password' }>
   let uid: string;
   try {
     // Signed in before the database connects, so its first message carries the token.
-    uid = (await bounded(signInWithEmailAndPassword(auth, spec.email, spec.password), timeoutMs, 'sign-in')).user.uid;
+    uid = (await bounded(signInWithEmailAndPassword(auth, target.email, target.password), timeoutMs, 'sign-in')).user.uid;
   } catch (error) {
     const code = String((error as { code?: unknown } | null)?.code ?? '');
     if (BAD_CREDENTIAL_CODES.some((name) => code === `auth/${name}` || code === name)) {
-      return giveUp(`wrong e-mail or password for ${spec.email} on ${spec.url.origin}`);
+      return giveUp(`wrong e-mail or password for ${target.email} on ${target.url.origin}`);
     }
-    if (code === 'auth/operation-not-allowed') return giveUp(`e-mail and password sign-in is not enabled on ${spec.url.origin}`);
-    return giveUp(`the sign-in at ${spec.url.origin} failed: ${code || messageOf(error)}`);
+    if (code === 'auth/operation-not-allowed') return giveUp(`e-mail and password sign-in is not enabled on ${target.url.origin}`);
+    return giveUp(`the sign-in at ${target.url.origin} failed: ${code || messageOf(error)}`);
   }
 
   const db = getDatabase(app);
   if (embedded) connectDatabaseEmulator(db, host, port);
-  const store = sdkStore(db, timeoutMs, spec.url.origin, async () => {
+  const store = sdkStore(db, timeoutMs, target.url.origin, async () => {
     await signOut(auth).catch(() => undefined);
     goOffline(db);
     await deleteApp(app).catch(() => undefined);
@@ -139,7 +139,7 @@ async function openWithPassword(spec: Extract<BackendSpec, { kind: 'password' }>
   } catch (error) {
     await store.close();
     if (/permission/i.test(messageOf(error))) {
-      return { ok: false, error: `${spec.email} is not an owner of ${spec.url.origin} (its uid ${uid} is not true under owners/)` };
+      return { ok: false, error: `${target.email} is not an owner of ${target.url.origin} (its uid ${uid} is not true under owners/)` };
     }
     return { ok: false, error: messageOf(error) };
   }

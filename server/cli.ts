@@ -10,7 +10,7 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { configFromEnv, describeSettings, limitsOf, type ServerConfig, type ServerLimits } from './config.ts';
 import { startServer, type RunningServer, type ServerOptions } from './server.ts';
 import { PRINT_RELAY_HELP, printRelayCommand, RelayUsageError, type RelayCommandDeps } from './print-relay-cli.ts';
-import { databaseUrlProblem, describeBackend, isEmbeddedUrl, openBackend, type BackendSpec } from './backends.ts';
+import { databaseUrlProblem, describeBackend, isEmbeddedUrl, openBackend, type BackendTarget } from './backends.ts';
 import { moveRestaurant } from './move.ts';
 import { readPasswordFromTerminal } from './password-prompt.ts';
 import { DEMO_RESTAURANT_ID, DEMO_RESTAURANT_NAME, demoMenu, demoSeed } from './demo.ts';
@@ -130,7 +130,7 @@ export interface CliDeps {
   waitForStop: () => Promise<string>;
   startServer: (options: ServerOptions) => Promise<RunningServer>;
   /** Opens the owner connection used by the restaurant commands. */
-  openStore: (spec: BackendSpec) => Promise<Result<OwnerConnection>>;
+  openStore: (target: BackendTarget) => Promise<Result<OwnerConnection>>;
   /** Asks for a password without echoing it; null when there is no terminal. */
   readPassword: (prompt: string) => Promise<string | null>;
   /** Called by `serve` once it is up (tests take the server from here). */
@@ -167,7 +167,7 @@ function defaultDeps(): CliDeps {
     cwd: process.cwd(),
     waitForStop: waitForSignal,
     startServer,
-    openStore: (spec) => openBackend(spec),
+    openStore: (target) => openBackend(target),
     readPassword: readPasswordFromTerminal,
     now: () => new Date(),
   };
@@ -418,8 +418,8 @@ function expectPositionals(positionals: string[], names: string[], usage: string
 }
 
 async function withStore<T>(values: Record<string, unknown>, deps: CliDeps, work: (store: OwnerConnection) => Promise<Result<T>>): Promise<Result<T>> {
-  const spec = await backendOf(values, deps, '');
-  const opened = await deps.openStore(spec);
+  const target = await backendOf(values, deps, '');
+  const opened = await deps.openStore(target);
   if (!opened.ok) return opened;
   try {
     return await work(opened.value);
@@ -433,7 +433,7 @@ async function withStore<T>(values: Record<string, unknown>, deps: CliDeps, work
  * target): an embedded backend with the owner key of --data, or, with --email, the owner's
  * password account (the password from the environment or a prompt, never from the command line).
  */
-async function backendOf(values: Record<string, unknown>, deps: CliDeps, prefix: '' | 'to-'): Promise<BackendSpec> {
+async function backendOf(values: Record<string, unknown>, deps: CliDeps, prefix: '' | 'to-'): Promise<BackendTarget> {
   const flag = (name: string): string | undefined => {
     const value = values[`${prefix}${name}`];
     return typeof value === 'string' ? value : undefined;

@@ -404,10 +404,10 @@ export class ClientConnection {
         return OK;
       case 'g': {
         const path = parsePath(body.p);
-        const spec = parseQuery(body.q);
+        const params = parseQuery(body.q);
         if (!this.ctx.access.canRead(this.identity, path, this.address)) return DENIED;
         const value = this.ctx.tree.read(path);
-        return { s: 'ok', d: toJson(spec ? queryView(value, spec) : value) };
+        return { s: 'ok', d: toJson(params ? queryView(value, params) : value) };
       }
       case 'o': {
         const path = parseWritePath(body.p);
@@ -458,7 +458,7 @@ export class ClientConnection {
     const path = parsePath(body.p);
     const tag = body.t;
     if (tag !== undefined && (typeof tag !== 'number' || !Number.isSafeInteger(tag))) throw new DataError('tag must be a whole number');
-    const spec = parseQuery(body.q);
+    const params = parseQuery(body.q);
     if (!this.ctx.access.canRead(this.identity, path, this.address)) return DENIED;
     const key = listenKey(path, tag);
     const previous = this.listens.get(key);
@@ -470,8 +470,8 @@ export class ClientConnection {
     const listener: Listener = { path, tag, session: this, push: (message) => this.pushData(message) };
     this.listens.set(key, { listener, query: body.q });
     // Data first, then the answer: an answer before the data makes the client report null.
-    if (spec && tag !== undefined) {
-      const window = new QueryWindow(() => this.ctx.tree.read(path), path, tag, spec);
+    if (params && tag !== undefined) {
+      const window = new QueryWindow(() => this.ctx.tree.read(path), path, tag, params);
       listener.refresh = () => window.refresh();
       this.ctx.tree.addListener(listener);
       const first = window.start(body.h);

@@ -46,9 +46,9 @@ describe('a query window', () => {
     const tree = new DataTree(storage);
     tree.set(['r'], { a: { n: 1 }, b: { n: 2 }, c: { n: 3 } }, undefined, () => undefined);
     await nextTurn();
-    const spec = parseQuery({ i: 'n', l: 2, vf: 'l' });
-    if (!spec) throw new Error('the query filters');
-    const window = new QueryWindow(() => tree.read(['r']), ['r'], 7, spec);
+    const params = parseQuery({ i: 'n', l: 2, vf: 'l' });
+    if (!params) throw new Error('the query filters');
+    const window = new QueryWindow(() => tree.read(['r']), ['r'], 7, params);
     const pushes: Push[] = [];
     const listener: Listener = { path: ['r'], tag: 7, session: {}, push: (m) => pushes.push(m), refresh: () => window.refresh() };
     tree.addListener(listener);

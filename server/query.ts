@@ -27,7 +27,7 @@ interface Bound {
   inclusive: boolean;
 }
 
-export interface QuerySpec {
+export interface QueryParams {
   index: QueryIndex;
   start: Bound | null;
   end: Bound | null;
@@ -125,7 +125,7 @@ function boundPost(index: QueryIndex, value: unknown, name: string): Post {
  * Reads the wire form of a query; null when it filters nothing (every child is delivered,
  * so the listen is the plain one of its path). Throws DataError for a malformed query.
  */
-export function parseQuery(raw: unknown): QuerySpec | null {
+export function parseQuery(raw: unknown): QueryParams | null {
   if (raw === undefined || raw === null) return null;
   if (!isRecord(raw)) throw new DataError('a query must be a map');
   const index = parseIndex(raw.i);
@@ -152,28 +152,28 @@ export function parseQuery(raw: unknown): QuerySpec | null {
 }
 
 /** The children of `node` inside the query, in index order. */
-export function queryChildren(node: Tree | null, spec: QuerySpec): [string, Tree][] {
+export function queryChildren(node: Tree | null, params: QueryParams): [string, Tree][] {
   if (!hasChildren(node)) return [];
-  const posts = childEntries(node).map(([name, child]) => ({ name, child, post: { name, value: indexValue(spec.index, child) } }));
-  posts.sort((a, b) => comparePosts(spec.index, a.post, b.post));
+  const posts = childEntries(node).map(([name, child]) => ({ name, child, post: { name, value: indexValue(params.index, child) } }));
+  posts.sort((a, b) => comparePosts(params.index, a.post, b.post));
   const inRange = posts.filter(({ post }) => {
-    if (spec.start) {
-      const c = comparePosts(spec.index, spec.start.post, post);
-      if (spec.start.inclusive ? c > 0 : c >= 0) return false;
+    if (params.start) {
+      const c = comparePosts(params.index, params.start.post, post);
+      if (params.start.inclusive ? c > 0 : c >= 0) return false;
     }
-    if (spec.end) {
-      const c = comparePosts(spec.index, post, spec.end.post);
-      if (spec.end.inclusive ? c > 0 : c >= 0) return false;
+    if (params.end) {
+      const c = comparePosts(params.index, post, params.end.post);
+      if (params.end.inclusive ? c > 0 : c >= 0) return false;
     }
     return true;
   });
-  const kept = spec.limit === null ? inRange : spec.fromLeft ? inRange.slice(0, spec.limit) : inRange.slice(Math.max(0, inRange.length - spec.limit));
+  const kept = params.limit === null ? inRange : params.fromLeft ? inRange.slice(0, params.limit) : inRange.slice(Math.max(0, inRange.length - params.limit));
   return kept.map(({ name, child }) => [name, child]);
 }
 
 /** The query's view of `node`: the children inside it, without the node's own priority; null when none. */
-export function queryView(node: Tree | null, spec: QuerySpec): TreeMap | null {
-  const children = queryChildren(node, spec);
+export function queryView(node: Tree | null, params: QueryParams): TreeMap | null {
+  const children = queryChildren(node, params);
   return children.length ? new Map(children) : null;
 }
 
@@ -189,7 +189,7 @@ export class QueryWindow {
     private readonly read: () => Tree | null,
     private readonly path: Path,
     private readonly tag: number,
-    private readonly spec: QuerySpec,
+    private readonly params: QueryParams,
   ) {}
 
   /** The first window, unless the client already holds it (same hash). */
@@ -209,7 +209,7 @@ export class QueryWindow {
   }
 
   private view(): ReturnType<typeof queryView> {
-    return queryView(this.read(), this.spec);
+    return queryView(this.read(), this.params);
   }
 
   private message(view: ReturnType<typeof queryView>): Push {

@@ -23,7 +23,7 @@ import {
   swipeTarget,
   textOf,
 } from './order-model.ts';
-import { buildItemRow, lineNoteOf, patchItemRowIn, type ItemRowSpec } from './order-rows.ts';
+import { buildItemRow, lineNoteOf, patchItemRowIn, type ItemRowInput } from './order-rows.ts';
 
 // ---------------------------------------------------------------------------
 // Category bar
@@ -107,16 +107,16 @@ export function drawCatDots(parts: OrderParts): void {
 // ---------------------------------------------------------------------------
 // Menu body
 //
-// The body is planned first (row specs and fixed texts, no nodes), then reconciled with what
+// The body is planned first (row inputs and fixed texts, no nodes), then reconciled with what
 // is drawn: rows whose inputs are unchanged keep their nodes, changed rows are rebuilt one by
 // one, and a different layout rebuilds the body. A store echo of a quantity already patched
 // here therefore costs no DOM work.
 
-type BodyEntry = { row: ItemRowSpec } | { sig: string; make: () => HTMLElement };
+type BodyEntry = { row: ItemRowInput } | { sig: string; make: () => HTMLElement };
 
 interface DrawnEntry {
   /** The inputs the row node shows, or null when it no longer matches a fresh build. */
-  row: ItemRowSpec | null;
+  row: ItemRowInput | null;
   key: string | null;
   sig: string | null;
   node: HTMLElement;
@@ -259,7 +259,7 @@ function planBody(): BodyEntry[] {
 
 const SPEC_FIELDS = ['key', 'name', 'price', 'qty', 'sent', 'lineNote', 'dishNote', 'custom', 'kitchen', 'hidden', 'unavailable', 'hold'] as const;
 
-function sameSpec(a: ItemRowSpec, b: ItemRowSpec): boolean {
+function sameRowInput(a: ItemRowInput, b: ItemRowInput): boolean {
   return SPEC_FIELDS.every((field) => Object.is(a[field], b[field]));
 }
 
@@ -287,7 +287,7 @@ export function drawMenuBody(parts: OrderParts): void {
   if (drawn && sameLayout(body, drawn, plan)) {
     plan.forEach((entry, i) => {
       const old = drawn[i];
-      if (!old || !('row' in entry) || (old.row && sameSpec(old.row, entry.row))) return;
+      if (!old || !('row' in entry) || (old.row && sameRowInput(old.row, entry.row))) return;
       const fresh = drawnEntry(entry);
       old.node.replaceWith(fresh.node);
       drawn[i] = fresh;

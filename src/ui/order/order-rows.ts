@@ -21,7 +21,7 @@ export type RowHold = HoldState;
 export const HOLD_TEXT = Object.freeze({ can: '⏸ Attesa', held: '⏸ In attesa', fired: '🔥 In marcia' });
 
 /** Everything a row shows. */
-export interface ItemRowSpec {
+export interface ItemRowInput {
   key: ItemKey;
   name: string;
   price: unknown;
@@ -67,7 +67,7 @@ function noteButton(note: string): HTMLButtonElement {
 }
 
 /** Builds the row of one line; names and notes are set as plain text. */
-export function buildItemRow(input: ItemRowSpec): HTMLElement {
+export function buildItemRow(input: ItemRowInput): HTMLElement {
   const state = rowState(input.qty, input.sent);
   const left = el(
     'div',
