@@ -259,8 +259,16 @@ export function onTenantAccessLost(callback: () => void): Detach {
  * could not start.
  */
 export function listenTenantPath(path: string, callback: (value: unknown) => void): Detach {
+  return listenTenant('listenTenantPath', path, (database, full) => listenAbsolute(database, full, callback));
+}
+
+/**
+ * Starts `start` on the bound restaurant's `path` once the device is signed in; the returned
+ * detach also stops a listen that has not started yet.
+ */
+function listenTenant(what: string, path: string, start: (database: Database, full: string) => Detach): Detach {
   if (!db) {
-    logWarn(`firebase: listenTenantPath(${path}) without a database connection`);
+    logWarn(`firebase: ${what}(${path}) without a database connection`);
     return noop;
   }
   const database = db;
@@ -276,7 +284,7 @@ export function listenTenantPath(path: string, callback: (value: unknown) => voi
   afterSignIn(
     () => {
       try {
-        detach = listenAbsolute(database, full, callback);
+        detach = start(database, full);
       } catch (err) {
         logError(`firebase: listening to ${path} failed: ${describe(err)}`, err);
       }
@@ -306,35 +314,7 @@ export type ChildrenChange =
  * caller; it does nothing when listening could not start.
  */
 export function listenTenantChildren(path: string, callback: (change: ChildrenChange) => void): Detach {
-  if (!db) {
-    logWarn(`firebase: listenTenantChildren(${path}) without a database connection`);
-    return noop;
-  }
-  const database = db;
-  let full: string;
-  try {
-    full = tenantPath(path);
-  } catch (err) {
-    logError(`firebase: listening to ${path} failed: ${describe(err)}`, err);
-    return noop;
-  }
-  let detach: Detach | null = null;
-  let detached = false;
-  afterSignIn(
-    () => {
-      try {
-        detach = listenChildren(database, full, callback);
-      } catch (err) {
-        logError(`firebase: listening to ${path} failed: ${describe(err)}`, err);
-      }
-    },
-    () => !detached,
-  );
-  return () => {
-    detached = true;
-    detach?.();
-    detach = null;
-  };
+  return listenTenant('listenTenantChildren', path, (database, full) => listenChildren(database, full, callback));
 }
 
 function listenChildren(database: Database, path: string, callback: (change: ChildrenChange) => void): Detach {
