@@ -1,35 +1,16 @@
 // Priorities through the real SDK: written every way the SDK offers, read back by another
 // client in export form, kept across a restart, and hashed as the SDK hashes them.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { get, goOffline, goOnline, onValue, ref, remove, runTransaction, serverTimestamp, set, setPriority, setWithPriority, update } from 'firebase/database';
 import type { DataSnapshot } from 'firebase/database';
 import type { Database } from 'firebase/database';
-import { connectTestClient, startTestBackend, waitFor } from '../helpers/backend.ts';
-import type { TestBackend, TestClient } from '../helpers/backend.ts';
+import { backendSuite, waitFor } from '../helpers/backend.ts';
 import { RawClient } from './raw-client.ts';
 
-let backend: TestBackend;
-let clients: TestClient[] = [];
+const suite = backendSuite();
 let pathCount = 0;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterEach(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  clients = [];
-});
-
-afterAll(async () => {
-  await backend.stop();
-});
-
-function client(): Database {
-  const c = connectTestClient(backend.port, { credential: backend.server.ownerCredential });
-  clients.push(c);
-  return c.db;
-}
+const client = (): Database => suite.ownerClient();
 
 function freshPath(): string {
   return `prio/p${++pathCount}`;
@@ -107,7 +88,7 @@ describe('priorities', () => {
     const path = freshPath();
     await write(client(), path);
     expect((await get(ref(client(), path))).exportVal()).toEqual(stored);
-    expect(backend.server.get(path)).toEqual(stored);
+    expect(suite.backend.server.get(path)).toEqual(stored);
   });
 
   it.each([
@@ -115,16 +96,16 @@ describe('priorities', () => {
     { name: 'a boolean', priority: true },
   ])('written as $name on the wire are refused, and the value is kept', async ({ priority }) => {
     const path = freshPath();
-    await backend.server.set(path, { a: 1 });
-    const raw = await RawClient.open(backend.port);
+    await suite.backend.server.set(path, { a: 1 });
+    const raw = await RawClient.open(suite.backend.port);
     try {
-      expect(await raw.request('gauth', { cred: backend.server.ownerCredential })).toMatchObject({ s: 'ok' });
+      expect(await raw.request('gauth', { cred: suite.backend.server.ownerCredential })).toMatchObject({ s: 'ok' });
       expect(await raw.request('m', { p: `/${path}`, d: { '.priority': priority } })).toMatchObject({ s: 'invalid_data' });
       expect(await raw.request('p', { p: `/${path}/.priority`, d: priority })).toMatchObject({ s: 'invalid_data' });
     } finally {
       raw.close();
     }
-    expect(backend.server.get(path)).toEqual({ a: 1 });
+    expect(suite.backend.server.get(path)).toEqual({ a: 1 });
   });
 
   it('are kept across a restart, and a node emptied of children does not come back with its priority', async () => {
@@ -132,11 +113,11 @@ describe('priorities', () => {
     const db = client();
     await set(ref(db, path), { kept: { '.value': 'v', '.priority': 1 }, emptied: { x: 1, '.priority': 2 } });
     await remove(ref(db, `${path}/emptied/x`));
-    await backend.restart();
-    expect(backend.server.get(path)).toEqual({ kept: { '.value': 'v', '.priority': 1 } });
-    await backend.server.set(`${path}/emptied/y`, 1);
-    await backend.restart();
-    expect(backend.server.get(path)).toEqual({ kept: { '.value': 'v', '.priority': 1 }, emptied: { y: 1 } });
+    await suite.backend.restart();
+    expect(suite.backend.server.get(path)).toEqual({ kept: { '.value': 'v', '.priority': 1 } });
+    await suite.backend.server.set(`${path}/emptied/y`, 1);
+    await suite.backend.restart();
+    expect(suite.backend.server.get(path)).toEqual({ kept: { '.value': 'v', '.priority': 1 }, emptied: { y: 1 } });
   });
 
   it('hash as the SDK hashes them: a transaction on prioritised data succeeds at its first try', async () => {
@@ -155,7 +136,7 @@ describe('priorities', () => {
     });
     expect(result.committed).toBe(true);
     expect(tries).toHaveLength(1);
-    expect(backend.server.get(`${path}/d`)).toBe(4);
+    expect(suite.backend.server.get(`${path}/d`)).toBe(4);
   });
 });
 
@@ -184,6 +165,6 @@ describe('server time', () => {
     expect(confirmed.priority).toBe(confirmed.val());
     expect(read[0]?.exportVal()).toEqual(confirmed.exportVal());
     expect(Math.abs((confirmed.val() as number) - Date.now())).toBeLessThan(10_000);
-    expect(backend.server.get(path)).toEqual(confirmed.exportVal());
+    expect(suite.backend.server.get(path)).toEqual(confirmed.exportVal());
   });
 });

@@ -1,7 +1,7 @@
 // Queries through the real SDK: the backend's answer for each query must be the one the SDK
 // computes itself from the same data (a client that holds the whole location evaluates the
 // query locally), in content and in order; live windows follow sets, removals and moves.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   endAt,
   endBefore,
@@ -28,33 +28,15 @@ import {
   update,
 } from 'firebase/database';
 import type { DataSnapshot, Database, QueryConstraint } from 'firebase/database';
-import { connectTestClient, startTestBackend, waitFor } from '../helpers/backend.ts';
-import type { TestBackend, TestClient } from '../helpers/backend.ts';
+import { backendSuite, connectTestClient, waitFor } from '../helpers/backend.ts';
+import type { TestClient } from '../helpers/backend.ts';
 import { hashTree } from '../../server/hash.ts';
 import { RawClient } from './raw-client.ts';
 
-let backend: TestBackend;
-let clients: TestClient[] = [];
+const suite = backendSuite();
 let pathCount = 0;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterEach(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  clients = [];
-});
-
-afterAll(async () => {
-  await backend.stop();
-});
-
-function client(): Database {
-  const c = connectTestClient(backend.port, { credential: backend.server.ownerCredential });
-  clients.push(c);
-  return c.db;
-}
+const client = (): Database => suite.ownerClient();
 
 function freshPath(): string {
   return `queries/q${++pathCount}`;
@@ -139,8 +121,8 @@ describe('one-time reads of a query', () => {
   let locals: TestClient[];
 
   beforeAll(async () => {
-    const w = connectTestClient(backend.port, { credential: backend.server.ownerCredential });
-    const l = connectTestClient(backend.port, { credential: backend.server.ownerCredential });
+    const w = connectTestClient(suite.backend.port, { credential: suite.backend.server.ownerCredential });
+    const l = connectTestClient(suite.backend.port, { credential: suite.backend.server.ownerCredential });
     locals = [w, l];
     writer = w.db;
     local = l.db;
@@ -269,10 +251,10 @@ describe('live query windows', () => {
 describe('query listens on the wire', () => {
   it('push the window once, skip it when the hash matches, and stay silent for writes outside it', async () => {
     const path = freshPath();
-    await backend.server.set(path, { a: { n: 1 }, b: { n: 2 }, c: { n: 3 } });
-    const raw = await RawClient.open(backend.port);
+    await suite.backend.server.set(path, { a: { n: 1 }, b: { n: 2 }, c: { n: 3 } });
+    const raw = await RawClient.open(suite.backend.port);
     try {
-      await raw.request('gauth', { cred: backend.server.ownerCredential });
+      await raw.request('gauth', { cred: suite.backend.server.ownerCredential });
       const q = { i: 'n', l: 2, vf: 'l' };
       expect(await raw.request('q', { p: `/${path}`, q, t: 1, h: '' })).toEqual({ s: 'ok', d: {} });
       expect(raw.pushes()).toEqual([{ a: 'd', b: { p: `/${path}`, d: { a: { n: 1 }, b: { n: 2 } }, t: 1 } }]);
@@ -283,8 +265,8 @@ describe('query listens on the wire', () => {
         ]),
       );
       expect(await raw.request('q', { p: `/${path}`, q, t: 2, h: windowHash })).toEqual({ s: 'ok', d: {} });
-      await backend.server.set(`${path}/c/n`, 4);
-      await backend.server.set(`${path}/b/n`, 0);
+      await suite.backend.server.set(`${path}/c/n`, 4);
+      await suite.backend.server.set(`${path}/b/n`, 0);
       await waitFor(() => raw.pushes().length === 3, 'the two pushes of the changed window');
       const after = { p: `/${path}`, d: { a: { n: 1 }, b: { n: 0 } } };
       expect(raw.pushes().slice(1)).toEqual([
@@ -302,7 +284,7 @@ describe('query listens on the wire', () => {
     { name: 'an object bound', q: { sp: { a: 1 }, i: '.value' } },
     { name: 'a key bound that is a number', q: { sp: 1, i: '.key' } },
   ])('with $name are refused without harm', async ({ q }) => {
-    const raw = await RawClient.open(backend.port);
+    const raw = await RawClient.open(suite.backend.port);
     try {
       expect(await raw.request('q', { p: '/queries', q, t: 1, h: '' })).toMatchObject({ s: 'invalid_data' });
       expect(await raw.request('g', { p: '/queries', q })).toMatchObject({ s: 'invalid_data' });

@@ -1,46 +1,23 @@
 // The real SDK in Node against the embedded backend: what one client writes, the others see,
 // with the database's value rules and without flicker.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { get, increment, onDisconnect, onValue, ref, remove, runTransaction, serverTimestamp, set, update } from 'firebase/database';
 import type { Database } from 'firebase/database';
-import { connectSignedInClient, connectTestClient, startTestBackend, waitFor } from '../helpers/backend.ts';
-import type { TestBackend, TestClient } from '../helpers/backend.ts';
+import { backendSuite, connectSignedInClient, connectTestClient, waitFor } from '../helpers/backend.ts';
 
-let backend: TestBackend;
-let clients: TestClient[] = [];
+const suite = backendSuite();
 let pathCount = 0;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterEach(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  clients = [];
-});
-
-afterAll(async () => {
-  await backend.stop();
-});
-
 /** An SDK client with the owner credential: these suites test what clients see, not access. */
-function client(): Database {
-  const c = connectTestClient(backend.port, { credential: backend.server.ownerCredential });
-  clients.push(c);
-  return c.db;
-}
+const client = (): Database => suite.ownerClient();
 
 /** An SDK client that presents no credential at all. */
 function anonymous(): Database {
-  const c = connectTestClient(backend.port);
-  clients.push(c);
-  return c.db;
+  return suite.keep(connectTestClient(suite.backend.port));
 }
 
 async function signedIn(): Promise<Database> {
-  const c = await connectSignedInClient(backend.port);
-  clients.push(c);
-  return c.db;
+  return suite.keep(await connectSignedInClient(suite.backend.port));
 }
 
 /** A fresh restaurant path per test, so tests never see each other's data. */
@@ -80,7 +57,7 @@ describe('two clients', () => {
     expect((await get(ref(b, `${base}/tables`))).exists()).toBe(false);
     await remove(ref(b, base));
     await until(seenByA, null, 'removal of everything');
-    expect(backend.server.get(base)).toBeNull();
+    expect(suite.backend.server.get(base)).toBeNull();
   });
 
   it('apply a multi-path update with nulls, lists and empty maps as one change', async () => {
@@ -96,7 +73,7 @@ describe('two clients', () => {
     const expected = { a: 1, b: { d: 3 }, f: ['x', 'y'] };
     await until(seen, expected, 'update');
     expect(seen.events.length).toBe(before + 1);
-    expect(backend.server.get(base)).toEqual({ a: 1, b: { d: 3 }, f: { 0: 'x', 1: 'y' } });
+    expect(suite.backend.server.get(base)).toEqual({ a: 1, b: { d: 3 }, f: { 0: 'x', 1: 'y' } });
     expect((await get(ref(b, base))).val()).toEqual(expected);
   });
 
@@ -129,7 +106,7 @@ describe('lists', () => {
     const a = client();
     const b = client();
     await update(ref(a, base), { list: stored, keep: 1 });
-    expect(backend.server.get(`${base}/list`)).toEqual(onServer);
+    expect(suite.backend.server.get(`${base}/list`)).toEqual(onServer);
     const value = (await get(ref(b, `${base}/list`))).val() as unknown;
     expect(value).toEqual(readBack);
     if (Array.isArray(readBack)) expect(Array.isArray(value)).toBe(true);
@@ -164,13 +141,13 @@ describe('large values', () => {
     const seen = record(b, `${base}/config/settings/logo`);
     await set(ref(a, `${base}/config/settings/logo`), logo);
     await waitFor(() => seen.latest() === logo, 'logo reaches the other client');
-    expect(backend.server.get(`${base}/config/settings/logo`)).toBe(logo);
+    expect(suite.backend.server.get(`${base}/config/settings/logo`)).toBe(logo);
   });
 
   it.each([0, 1])('delivers emoji across every frame boundary intact (offset %i)', async (offset) => {
     const base = freshPath();
     const text = 'a'.repeat(offset) + '🍕😀'.repeat(60_000);
-    await backend.server.set(`${base}/note`, text);
+    await suite.backend.server.set(`${base}/note`, text);
     const b = client();
     expect((await get(ref(b, `${base}/note`))).val()).toBe(text);
     const seen = record(b, `${base}/note`);
@@ -186,7 +163,7 @@ describe('access policy without the owner credential', () => {
     await expect(set(ref(a, 'appInfo/latest'), '9.9.9')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     await until(seen, null, 'reverted');
     expect(seen.events).toEqual([null, '9.9.9', null]);
-    expect(backend.server.get('appInfo/latest')).toBeNull();
+    expect(suite.backend.server.get('appInfo/latest')).toBeNull();
   });
 
   it.each(['/', 'accessCodes', 'restaurantsIndex', 'restaurantsIndex/r1', 'restaurants'])('refuses to read %s', async (path) => {
@@ -212,7 +189,7 @@ describe('access policy without the owner credential', () => {
     expect((await get(ref(a, 'appInfo'))).val()).toEqual({ latest: '1.2.3' });
     await expect(set(ref(a, 'accessCodes/NEW'), { restaurantId: 'r1', role: 'admin' })).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     await expect(update(ref(a), { 'restaurants/r1/x': 1, 'restaurantsIndex/r1/name': 'Due' })).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
-    expect(backend.server.get('restaurants/r1/x')).toBeNull();
+    expect(suite.backend.server.get('restaurants/r1/x')).toBeNull();
   });
 });
 
@@ -223,7 +200,7 @@ describe('server values, transactions and disconnect writes', () => {
     const before = Date.now();
     await set(ref(a, `${base}/openedAt`), serverTimestamp());
     await Promise.all([1, 2, 3].map(() => update(ref(a, base), { n: increment(2) })));
-    const stored = backend.server.get(base) as { openedAt: number; n: number };
+    const stored = suite.backend.server.get(base) as { openedAt: number; n: number };
     expect(stored.openedAt).toBeGreaterThanOrEqual(before);
     expect(stored.openedAt).toBeLessThanOrEqual(Date.now());
     expect(stored.n).toBe(6);
@@ -237,7 +214,7 @@ describe('server values, transactions and disconnect writes', () => {
       b: [true, false],
       keys: { '10': 1, '9': 2, '-1': 3, a: 4, '01': 5, '1': 6, B: 7, '2147483648': 8, '-0': 9 },
     };
-    await backend.server.set(base, value);
+    await suite.backend.server.set(base, value);
     const a = client();
     record(a, base);
     let calls = 0;
@@ -247,7 +224,7 @@ describe('server values, transactions and disconnect writes', () => {
     });
     expect(result.committed).toBe(true);
     expect(calls).toBeLessThanOrEqual(2); // a hash mismatch would retry until the SDK gives up
-    expect(backend.server.get(`${base}/touched`)).toBe(true);
+    expect(suite.backend.server.get(`${base}/touched`)).toBe(true);
   });
 
   it('settles competing transactions by retrying stale ones', async () => {
@@ -255,12 +232,12 @@ describe('server values, transactions and disconnect writes', () => {
     const [a, b] = [client(), client()];
     const bump = (db: Database) => runTransaction(ref(db, `${base}/comandaNum`), (n: number | null) => (n ?? 0) + 1);
     await Promise.all([...Array(5)].flatMap(() => [bump(a), bump(b)]));
-    expect(backend.server.get(`${base}/comandaNum`)).toBe(10);
+    expect(suite.backend.server.get(`${base}/comandaNum`)).toBe(10);
   });
 
   it('runs queued disconnect writes when the client goes away, except cancelled ones', async () => {
     const base = freshPath();
-    const leaving = connectTestClient(backend.port, { credential: backend.server.ownerCredential });
+    const leaving = connectTestClient(suite.backend.port, { credential: suite.backend.server.ownerCredential });
     await onDisconnect(ref(leaving.db, `${base}/presence/a`)).set({ gone: serverTimestamp() });
     await onDisconnect(ref(leaving.db, `${base}/presence`)).update({ b: 'offline', c: 'offline' });
     await onDisconnect(ref(leaving.db, `${base}/presence/c`)).cancel();
@@ -268,8 +245,8 @@ describe('server values, transactions and disconnect writes', () => {
     await onDisconnect(ref(leaving.db, `${base}/presence/d`)).cancel();
     await set(ref(leaving.db, `${base}/here`), true);
     await leaving.close();
-    await waitFor(() => backend.server.get(`${base}/presence/b`) === 'offline', 'disconnect writes');
-    const presence = backend.server.get(`${base}/presence`) as Record<string, unknown>;
+    await waitFor(() => suite.backend.server.get(`${base}/presence/b`) === 'offline', 'disconnect writes');
+    const presence = suite.backend.server.get(`${base}/presence`) as Record<string, unknown>;
     expect(Object.keys(presence).sort()).toEqual(['a', 'b']);
     expect(typeof (presence.a as { gone: unknown }).gone).toBe('number');
   });

@@ -2,6 +2,7 @@
  * Starts the embedded backend for a test: free port, temporary data directory, no log lines,
  * no pages. `restart()` keeps the port and the data; `stop()` also removes the directory.
  */
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -160,4 +161,43 @@ export async function waitFor(condition: () => boolean, what = 'condition', time
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+export interface BackendSuite {
+  /** The suite's backend, started before its first test. */
+  readonly backend: TestBackend;
+  /** Keeps a client to be closed after the current test; returns its database. */
+  keep(client: TestClient): Database;
+  /** An SDK client with the owner credential: for suites that test what clients see, not access. */
+  ownerClient(): Database;
+}
+
+/** One backend for a suite and the clients its tests open, closed after each test; the backend stops after the suite. */
+export function backendSuite(opts: Partial<ServerOptions> = {}): BackendSuite {
+  let backend: TestBackend | null = null;
+  let clients: TestClient[] = [];
+  beforeAll(async () => {
+    backend = await startTestBackend(opts);
+  });
+  afterEach(async () => {
+    await Promise.all(clients.map((c) => c.close()));
+    clients = [];
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+  const suite: BackendSuite = {
+    get backend(): TestBackend {
+      if (!backend) throw new Error('the suite backend is not started yet');
+      return backend;
+    },
+    keep(client) {
+      clients.push(client);
+      return client.db;
+    },
+    ownerClient() {
+      return suite.keep(connectTestClient(suite.backend.port, { credential: suite.backend.server.ownerCredential }));
+    },
+  };
+  return suite;
 }
