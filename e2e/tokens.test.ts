@@ -2,12 +2,15 @@
  * Sign-in tokens that renew: with the shortest token lifetime the backend allows, a waiter page,
  * a kitchen display and the admin panel go through several lifetimes (the pages' clocks and the
  * backend's token clock moved on together, a minute at a time), reading and writing all along,
- * renewing their tokens without the offline banner or the login ever showing.
+ * renewing their tokens without the offline banner or the login ever showing. And when renewal
+ * fails for good (the backend comes back with a new signing secret), each page is told and shows
+ * its login, and the waiter's taps made meanwhile reach the database after the next login.
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoSeed } from '../server/demo.ts';
 import { createRestaurant, serverStore } from '../server/provision.ts';
+import { restartWithNewSigningSecret } from '../tests/helpers/backend.ts';
 import { startHarness, type Harness } from './harness.ts';
 import { WAIT, openDevice, submitCode, waitForScreen } from './session.ts';
 
@@ -19,6 +22,8 @@ const MINUTE = 60_000;
 /** Minutes of page time the test covers: several token lifetimes. */
 const MINUTES = 20;
 const REFRESH_PATH = '/securetoken.googleapis.com/v1/token';
+const TAP_GAP_MS = 300;
+const EXPIRED_TOAST = 'Sessione scaduta — effettua di nuovo il login';
 
 declare global {
   interface Window {
@@ -131,5 +136,43 @@ describe('token renewal', () => {
       expect(renewed()).toBeGreaterThanOrEqual(lifetimes);
       expect(await page.evaluate(() => window.__interruptions ?? [])).toEqual([]);
     }
+  });
+
+  it('tells every page when renewal fails for good, and the next login writes the taps made meanwhile', { timeout: 120_000 }, async () => {
+    const waiter = await device('app.html', WAITER_CODE, 'tables-screen');
+    await waiter.page.click('#tables-grid .tile[data-n="2"]');
+    await waitForScreen(waiter.page, 'order-screen');
+    const kitchen = await device('display.html', WAITER_CODE, 'kds-screen');
+    const admin = await device('admin.html', ADMIN_CODE, 'admin-screen');
+    const qty = (): unknown => h.backend.server.get(`restaurants/${RESTAURANT}/tables/t2/items/0_0/qty`);
+    const before = qty() as number;
+    const plus = waiter.page.locator('#order-screen .item-row[data-key="0_0"] .step-btn.plus');
+    const shown = waiter.page.locator('#order-screen .item-row[data-key="0_0"] .qty-val');
+
+    // Every token the backend gave out is refused once it is back; the waiter taps meanwhile.
+    await restartWithNewSigningSecret(h.backend, async () => {
+      for (let tap = 0; tap < 3; tap++) {
+        await plus.click();
+        // Taps closer together than the stepper's debounce count once.
+        await waiter.page.clock.fastForward(TAP_GAP_MS);
+      }
+    });
+    await expect.poll(() => shown.textContent()).toBe(String(before + 3));
+
+    for (const { page } of [waiter, kitchen, admin]) {
+      await waitForScreen(page, 'login-screen');
+      await page.waitForFunction((text) => document.getElementById('toast')?.textContent === text, EXPIRED_TOAST, WAIT);
+    }
+    expect(qty()).toBe(before);
+
+    await submitCode(waiter.page, WAITER_CODE);
+    await waitForScreen(waiter.page, 'tables-screen');
+    await expect.poll(qty, { timeout: WAIT.timeout }).toBe(before + 3);
+    await waiter.page.click('#tables-grid .tile[data-n="2"]');
+    await waitForScreen(waiter.page, 'order-screen');
+    expect(await shown.textContent()).toBe(String(before + 3));
+    // The new sign-in writes at once, as any other.
+    await plus.click();
+    await expect.poll(qty, { timeout: WAIT.timeout }).toBe(before + 4);
   });
 });

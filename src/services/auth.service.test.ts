@@ -9,6 +9,9 @@ vi.mock('./firebase.service.ts', () => ({
   writeDeviceSession: vi.fn(async () => true),
   removeDeviceSession: vi.fn(),
   onTenantAccessLost: vi.fn(() => () => {}),
+  onSignInLost: vi.fn(() => () => {}),
+  releaseHeldWrites: vi.fn(),
+  dropHeldWrites: vi.fn(),
 }));
 
 type Auth = typeof import('./auth.service.ts');
@@ -491,5 +494,82 @@ describe('startInactivityWatch', () => {
     expect(() => vi.advanceTimersByTime(8 * HOUR + 60_000)).not.toThrow();
     expect(logged).toContainEqual(expect.objectContaining({ level: 'error' }));
     expect(auth.getSessionRole()).toBeNull();
+  });
+});
+
+describe('a session whose sign-in is lost', () => {
+  /** The callback the service registered for a lost sign-in, to play one. */
+  function loseSignIn(): void {
+    const registered = vi.mocked(firebase.onSignInLost).mock.calls.at(-1)?.[0];
+    if (!registered) throw new Error('onSessionLost registered nothing for the sign-in');
+    registered();
+  }
+
+  /** Forgets what the first login did with held writes (it dropped those of no session). */
+  function clearHeldMocks(): void {
+    for (const mock of [firebase.dropHeldWrites, firebase.releaseHeldWrites, firebase.removeDeviceSession, firebase.stopTenantSync])
+      vi.mocked(mock).mockClear();
+  }
+
+  it('ends the stored session and tells the page, keeping the held writes and the session record alone', async () => {
+    await auth.loginWithCode('WAITER-CODE-1');
+    clearHeldMocks();
+    const lost = vi.fn();
+    auth.onSessionLost(lost);
+    loseSignIn();
+    expect(lost).toHaveBeenCalledTimes(1);
+    expect(auth.getSessionRole()).toBeNull();
+    expect(firebase.stopTenantSync).toHaveBeenCalled();
+    expect(firebase.removeDeviceSession).not.toHaveBeenCalled();
+    expect(firebase.dropHeldWrites).not.toHaveBeenCalled();
+    expect(tenant.getTenantId()).toBe('osteria-12');
+  });
+
+  it('ignores a loss without a stored session', async () => {
+    const lost = vi.fn();
+    auth.onSessionLost(lost);
+    loseSignIn();
+    expect(lost).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: 'the same restaurant and role', code: 'WAITER-CODE-1', released: true },
+    { name: 'the same restaurant as admin', code: 'ADMIN-CODE-1', released: false },
+    { name: 'another restaurant', code: 'OTHER-CODE-1', released: false },
+  ])('a login into $name afterwards releases the held writes only then, after the session record', async ({ code, released }) => {
+    await auth.loginWithCode('WAITER-CODE-1');
+    auth.onSessionLost(() => {});
+    loseSignIn();
+    clearHeldMocks();
+    const order: string[] = [];
+    vi.mocked(firebase.writeDeviceSession).mockImplementationOnce(async () => (order.push('session'), true));
+    vi.mocked(firebase.releaseHeldWrites).mockImplementation(() => void order.push('release'));
+    vi.mocked(firebase.dropHeldWrites).mockImplementation(() => void order.push('drop'));
+    vi.mocked(firebase.startTenantSync).mockImplementation(() => void order.push('sync'));
+    expect(await auth.loginWithCode(code)).toMatchObject({ ok: true });
+    expect(order).toEqual(['session', released ? 'release' : 'drop', 'sync']);
+  });
+
+  it('a logout after the loss drops the held writes, and a later login of the same session releases nothing', async () => {
+    await auth.loginWithCode('WAITER-CODE-1');
+    auth.onSessionLost(() => {});
+    loseSignIn();
+    clearHeldMocks();
+    auth.logout();
+    expect(firebase.dropHeldWrites).toHaveBeenCalledTimes(1);
+    await auth.loginWithCode('WAITER-CODE-1');
+    expect(firebase.releaseHeldWrites).not.toHaveBeenCalled();
+  });
+
+  it('a failed login keeps the held writes for the next attempt', async () => {
+    await auth.loginWithCode('WAITER-CODE-1');
+    auth.onSessionLost(() => {});
+    loseSignIn();
+    clearHeldMocks();
+    vi.mocked(firebase.writeDeviceSession).mockImplementationOnce(async () => false);
+    expect(await auth.loginWithCode('WAITER-CODE-1')).toEqual({ ok: false, reason: 'no-connection' });
+    expect(firebase.dropHeldWrites).not.toHaveBeenCalled();
+    expect(await auth.loginWithCode('WAITER-CODE-1')).toMatchObject({ ok: true });
+    expect(firebase.releaseHeldWrites).toHaveBeenCalledTimes(1);
   });
 });

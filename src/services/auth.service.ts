@@ -12,14 +12,17 @@ import { isDeviceOnline } from '../platform/online.ts';
 import { readStored, removeStored, writeStored } from '../platform/storage.ts';
 import {
   dbReadOnceAbsolute,
+  dropHeldWrites,
+  onSignInLost,
   onTenantAccessLost,
+  releaseHeldWrites,
   removeDeviceSession,
   signInDevice,
   startTenantSync,
   stopTenantSync,
   writeDeviceSession,
 } from './firebase.service.ts';
-import { accessCodePath, clearTenant, isValidRestaurantId, loadTenantFromDevice, setTenant } from './tenant.service.ts';
+import { accessCodePath, clearTenant, getTenantId, isValidRestaurantId, loadTenantFromDevice, setTenant } from './tenant.service.ts';
 
 /** Session roles granted by access codes. */
 export const SESSION_ROLES = Object.freeze({
@@ -48,6 +51,10 @@ const UNUSABLE_CODE = /[.#$[\]/\u0000-\u001f\u007f-\u009f]/;
 
 // Logins writing their session record right now.
 let sessionWrites = 0;
+
+// The session that ended with its sign-in lost: its unsent writes wait for a login of the same
+// restaurant and role.
+let interrupted: { restaurantId: string; role: SessionRole } | null = null;
 
 // Rate limit, in memory only: a restart of the front end ends a lock-out.
 let failedAttempts = 0;
@@ -170,6 +177,11 @@ export async function loginWithCode(typed: unknown): Promise<LoginResult> {
     sessionWrites--;
   }
   if (session !== true) return { ok: false, reason: 'no-connection' };
+  // The session record is acknowledged: the work of an interrupted session goes out now, in its
+  // order, or nowhere when this login is for another restaurant or role.
+  if (interrupted?.restaurantId === restaurantId && interrupted.role === role) releaseHeldWrites();
+  else dropHeldWrites();
+  interrupted = null;
   setTenant(restaurantId);
   writeStored(STORAGE_KEYS.LOGIN_OK, role);
   startTenantSync();
@@ -198,30 +210,57 @@ export function restoreSession(): RestoreResult {
   return { ok: true, role };
 }
 
-/** End of shift: the sync stops and the role is forgotten; the device stays bound to its restaurant. */
+/**
+ * End of shift: the sync stops and the role is forgotten; the device stays bound to its
+ * restaurant. Writes held from a lost sign-in are dropped.
+ */
 export function logout(): void {
   stopTenantSync();
   removeDeviceSession();
   removeStored(STORAGE_KEYS.LOGIN_OK);
   resetSession();
+  interrupted = null;
+  dropHeldWrites();
+}
+
+function callLost(onLost: () => void): void {
+  try {
+    onLost();
+  } catch (err) {
+    logError('login: the session-lost callback failed', err);
+  }
 }
 
 /**
  * Calls `onLost` when the database refuses this device its restaurant (the session record is
- * gone or its code was replaced): the stored session is ended first, as at expiry.
+ * gone or its code was replaced), or when the device's sign-in can no longer be renewed: the
+ * stored session is ended first, as at expiry. A session ended with its sign-in keeps its
+ * unsent writes for the next login of the same restaurant and role.
  * Returns the function that stops watching.
  */
 export function onSessionLost(onLost: () => void): () => void {
-  return onTenantAccessLost(() => {
+  const stopAccess = onTenantAccessLost(() => {
     if (sessionWrites > 0 || getSessionRole() === null) return;
     logWarn('login: the database refused this device its restaurant, the session ends');
     logout();
-    try {
-      onLost();
-    } catch (err) {
-      logError('login: the session-lost callback failed', err);
-    }
+    callLost(onLost);
   });
+  const stopSignIn = onSignInLost(() => {
+    const role = getSessionRole();
+    const restaurantId = getTenantId();
+    if (sessionWrites > 0 || role === null || restaurantId === null) return;
+    logWarn("login: the device's sign-in could not be renewed, the session ends until the next login");
+    interrupted = { restaurantId, role };
+    // As at logout, but the session record belongs to the lost sign-in and the writes stay held.
+    stopTenantSync();
+    removeStored(STORAGE_KEYS.LOGIN_OK);
+    resetSession();
+    callLost(onLost);
+  });
+  return () => {
+    stopAccess();
+    stopSignIn();
+  };
 }
 
 /** Complete unbinding: logout, then forget the restaurant and its tables backup. */

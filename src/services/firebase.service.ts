@@ -9,6 +9,8 @@ import {
   forceWebSockets,
   get,
   getDatabase,
+  goOffline,
+  goOnline,
   onChildAdded,
   onChildChanged,
   onChildRemoved,
@@ -22,7 +24,7 @@ import {
   type DataSnapshot,
   type Database,
 } from 'firebase/database';
-import type { Auth } from 'firebase/auth';
+import type { Auth, User } from 'firebase/auth';
 import {
   FIREBASE_CONFIG,
   FORCE_WEBSOCKETS,
@@ -49,6 +51,7 @@ import {
   type TablesMap,
 } from '../core/state.ts';
 import { todayStr } from '../core/utils.ts';
+import { isDeviceOnline } from '../platform/online.ts';
 import { readStored, writeStored } from '../platform/storage.ts';
 import { getTenantId, tenantPath } from './tenant.service.ts';
 import { isRecord, sameData } from '../core/values.ts';
@@ -177,6 +180,7 @@ export function isConnected(): boolean {
 
 function reportConnection(online: boolean): void {
   connected = online;
+  watchSignInWhileDown(online);
   for (const callback of [...connectionCallbacks]) {
     try {
       callback(online);
@@ -227,19 +231,26 @@ function isPermissionDenied(err: unknown): boolean {
   return /permission[_-]denied/i.test(code) || /permission_denied/i.test(describe(err));
 }
 
-/** A listen of the bound restaurant refused by the rules (its session gone, its code replaced). */
+/**
+ * A listen of the bound restaurant refused by the rules (its session gone, its code replaced).
+ * A connection whose sign-in could not be renewed is refused too: that is reported as the
+ * sign-in lost, not as the restaurant's access, so the sign-in is looked at first.
+ */
 function noticeRefusal(path: string, err: unknown): void {
   const tenantId = getTenantId();
   if (accessLostReported || tenantId === null || !isPermissionDenied(err)) return;
   if (!path.replace(/^\//, '').startsWith(`restaurants/${tenantId}/`)) return;
   accessLostReported = true;
-  for (const callback of [...accessLostCallbacks]) {
-    try {
-      callback();
-    } catch (err) {
-      logError('firebase: an access-lost callback failed', err);
+  void checkDeviceSignIn().then((check) => {
+    if (!check.ok && check.reason === 'lost') return;
+    for (const callback of [...accessLostCallbacks]) {
+      try {
+        callback();
+      } catch (err) {
+        logError('firebase: an access-lost callback failed', err);
+      }
     }
-  }
+  });
 }
 
 /**
@@ -671,23 +682,130 @@ export function stopTenantSync(): void {
 // Writes of this device under way inside the SDK's write call (their events are raised there).
 let writesRunning = 0;
 
+/** Hands one write to the client; its local echo is raised inside this call. */
+function issueWrite(write: () => Promise<void>): Promise<void> {
+  writesRunning++;
+  try {
+    return write();
+  } finally {
+    writesRunning--;
+  }
+}
+
 async function runWrite(label: string, path: string, write: () => Promise<void>): Promise<void> {
+  let entry: JournalEntry | null = null;
   try {
     // Before the sign-in is in place the rules would refuse it; once it is, the write goes out
     // at once, so the client raises its local echo inside the call.
     if (deviceSignIn && !deviceReady) await deviceSignIn;
-    let written: Promise<void>;
-    writesRunning++;
-    try {
-      written = write();
-    } finally {
-      writesRunning--;
+    entry = { seq: ++writeSeq, losses: signInLosses, fate: 'pending', label: `${label} of ${path}` };
+    journal.add(entry);
+    let written = issueWrite(write);
+    for (;;) {
+      try {
+        await written;
+        return;
+      } catch (err) {
+        // Wrapped: a promise handed through another would be awaited on the way.
+        written = (await afterRefusal(entry, err, write)).next;
+      }
     }
-    await written;
   } catch (err) {
     logError(`firebase: ${label} of ${path} failed: ${describe(err)}`, err);
     throw err;
+  } finally {
+    if (entry) journal.delete(entry);
   }
+}
+
+// ---------------------------------------------------------------------------
+// Writes held while the sign-in is lost
+//
+// A write made while the device's sign-in cannot be renewed waits in the client, which sends
+// it once a new sign-in reaches the connection: before the new session record exists, so the
+// rules refuse it and the client takes its local change back. Such a write is held here
+// instead of failing, and written again, in its original order, once the next login of the
+// same restaurant and role has its session record acknowledged; any other login, or a logout,
+// drops it. The caller's completion waits for that outcome. Held writes live in memory only.
+
+interface JournalEntry {
+  seq: number;
+  /** How many sign-in losses had been noticed when the write was made. */
+  losses: number;
+  /** Decided while the write was still in the client: written again or dropped if refused. */
+  fate: 'pending' | 'keep' | 'drop';
+  label: string;
+}
+
+interface HeldWrite {
+  entry: JournalEntry;
+  replay: () => Promise<void>;
+  resume: (attempt: { next: Promise<void> }) => void;
+  drop: (err: Error) => void;
+}
+
+let writeSeq = 0;
+let signInLosses = 0;
+// Between a noticed loss and the login that keeps or drops its writes.
+let holding = false;
+// Writes handed to the client and not yet acknowledged.
+const journal = new Set<JournalEntry>();
+let heldWrites: HeldWrite[] = [];
+
+function droppedError(entry: JournalEntry): Error {
+  return new Error(`${entry.label} was dropped: the sign-in it was made under was lost and not resumed`);
+}
+
+/**
+ * What follows a refusal of a journalled write: the promise of its next attempt, or the error.
+ * Only a permission refusal of a write made before, or while, the sign-in was lost is held.
+ */
+async function afterRefusal(entry: JournalEntry, err: unknown, write: () => Promise<void>): Promise<{ next: Promise<void> }> {
+  if (!isPermissionDenied(err)) throw err;
+  if (entry.fate === 'drop') throw droppedError(entry);
+  if (entry.fate === 'keep') {
+    // Once only: a second refusal is the rules' answer.
+    entry.fate = 'pending';
+    return { next: issueWrite(write) };
+  }
+  if (!holding && entry.losses === signInLosses) {
+    // Refused just before the loss was noticed (the token ran out and could not be renewed)?
+    const check = await checkDeviceSignIn();
+    if (check.ok || check.reason !== 'lost') throw err;
+    return afterRefusal(entry, err, write);
+  }
+  if (!holding) throw err;
+  logWarn(`firebase: ${entry.label} refused while the sign-in is lost, held until the next login`);
+  return new Promise<{ next: Promise<void> }>((resolve, reject) => {
+    heldWrites.push({ entry, replay: () => issueWrite(write), resume: resolve, drop: reject });
+  });
+}
+
+/** How many refused writes are held for the next login (tests, diagnostics). */
+export function heldWriteCount(): number {
+  return heldWrites.length;
+}
+
+/**
+ * Writes every held write again, in the order they were first made, and lets the writes still
+ * in the client be written again if they are refused: for the login that resumes the lost
+ * session, once its session record is acknowledged.
+ */
+export function releaseHeldWrites(): void {
+  holding = false;
+  for (const entry of journal) if (entry.fate === 'pending') entry.fate = 'keep';
+  const held = heldWrites.sort((a, b) => a.entry.seq - b.entry.seq);
+  heldWrites = [];
+  for (const write of held) write.resume({ next: write.replay() });
+}
+
+/** Fails every held write and every write still in the client that will be refused: a logout, or a login elsewhere. */
+export function dropHeldWrites(): void {
+  holding = false;
+  for (const entry of journal) if (entry.fate === 'pending') entry.fate = 'drop';
+  const held = heldWrites;
+  heldWrites = [];
+  for (const write of held) write.drop(droppedError(write.entry));
 }
 
 /** Sets the value at a path of the bound restaurant (null removes). Fails with the backend's error. */
@@ -862,16 +980,22 @@ export function signInDevice(): Promise<DeviceSignIn> {
 function startDeviceSignIn(firebaseApp: FirebaseApp, database: Database): Promise<DeviceSignIn> {
   deviceReady = false;
   const running: Promise<DeviceSignIn> = (async (): Promise<DeviceSignIn> => {
+    signingIn++;
     try {
-      const { auth, sdk } = await loadAuth(firebaseApp);
-      await auth.authStateReady();
-      const user = auth.currentUser ?? (await sdk.signInAnonymously(auth)).user;
-      await connectionCarries(database, user.uid);
-      deviceUid = user.uid;
-      return { ok: true, uid: user.uid };
+      const kit = await loadAuth(firebaseApp);
+      await kit.auth.authStateReady();
+      try {
+        return await signInOnce(kit, database);
+      } catch (err) {
+        // Found lost while waiting for the connection: once more, afresh.
+        if (!signInLost) throw err;
+        return await signInOnce(kit, database);
+      }
     } catch (err) {
       logWarn(`firebase: the device could not sign in: ${describe(err)}`, err);
       return { ok: false };
+    } finally {
+      signingIn--;
     }
   })();
   deviceSignIn = running;
@@ -881,18 +1005,212 @@ function startDeviceSignIn(firebaseApp: FirebaseApp, database: Database): Promis
   return running;
 }
 
-// The connection learns of a new sign-in a moment after the sign-in client: a read that only
-// this user may make shows when it has.
-async function connectionCarries(database: Database, uid: string): Promise<void> {
-  for (let tries = 0; ; tries++) {
-    try {
-      await get(ref(database, sessionPath(uid)));
-      return;
-    } catch (err) {
-      if (tries >= AUTH_BARRIER_TRIES) throw err;
-      await delay(AUTH_BARRIER_STEP_MS);
+async function signInOnce({ auth, sdk }: AuthKit, database: Database): Promise<DeviceSignIn> {
+  let user = auth.currentUser;
+  // A sign-in kept on the device may have stopped renewing while the page was closed.
+  const fresh = signInLost || (user !== null && deviceUid === null && !(await stillRenews(user)));
+  ownAuthChanges++;
+  try {
+    // A sign-in that can no longer be renewed is replaced, never reused.
+    if (fresh && user) await sdk.signOut(auth);
+    if (fresh || !user) user = (await sdk.signInAnonymously(auth)).user;
+    // Known before its token events arrive, so they are not taken for a loss.
+    deviceUid = user.uid;
+  } finally {
+    ownAuthChanges--;
+  }
+  if (fresh) {
+    signInLost = false;
+    // The client waits longer and longer between attempts after refused tokens: one now.
+    if (!connected) {
+      goOffline(database);
+      goOnline(database);
     }
   }
+  await connectionCarries(database, user.uid);
+  return { ok: true, uid: user.uid };
+}
+
+/** False only when the sign-in service refuses to renew `user` for good (unreachable counts as renewing). */
+async function stillRenews(user: User): Promise<boolean> {
+  try {
+    await user.getIdToken(true);
+    return true;
+  } catch (err) {
+    const code = authCode(err);
+    if (!SIGN_IN_LOST_CODES.has(code)) return true;
+    logWarn(`firebase: the sign-in kept on the device no longer renews (${code}), signing in afresh`);
+    return false;
+  }
+}
+
+// The connection learns of a new sign-in a moment after the sign-in client: a read that only
+// this user may make shows when it has. A connection that cannot take up a lost sign-in would
+// keep that read waiting for ever: the loss ends the wait.
+async function connectionCarries(database: Database, uid: string): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    let stopWaiting: Detach = noop;
+    const lost = new Promise<never>((_, reject) => {
+      stopWaiting = onSignInLost(() => reject(new Error('the sign-in was lost while the connection took it up')));
+    });
+    try {
+      await Promise.race([get(ref(database, sessionPath(uid))), lost]);
+      return;
+    } catch (err) {
+      if (signInLost || tries >= AUTH_BARRIER_TRIES) throw err;
+      await delay(AUTH_BARRIER_STEP_MS);
+    } finally {
+      stopWaiting();
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Losing the sign-in
+
+/**
+ * Answers of the sign-in service meaning the device's sign-in cannot be renewed and the device
+ * must sign in again (a network failure is not one of them: that is only offline).
+ */
+const SIGN_IN_LOST_CODES: ReadonlySet<string> = new Set([
+  'auth/invalid-refresh-token',
+  'auth/user-token-expired',
+  'auth/user-not-found',
+  'auth/user-disabled',
+  'auth/invalid-user-token',
+  'auth/missing-refresh-token',
+  'auth/token-expired',
+]);
+
+/**
+ * How long after the database connection went down, and then between looks while it stays
+ * down, the sign-in is looked at: a connection refused for a sign-in that cannot be renewed
+ * stays down without any other sign.
+ */
+export const SIGN_IN_CHECK_MS: readonly number[] = [2000, 5000, 15_000, 30_000, 60_000];
+
+/** What a look at the device's sign-in found. */
+export type SignInCheck = { ok: true } | { ok: false; reason: 'lost' | 'unreachable' };
+
+let signInLost = false;
+const signInLostCallbacks = new Set<() => void>();
+// Sign-outs and sign-ins of this module under way: their token events are not a loss.
+let ownAuthChanges = 0;
+let runningCheck: Promise<SignInCheck> | null = null;
+// Device sign-ins running now.
+let signingIn = 0;
+let downWatch: ReturnType<typeof setTimeout> | null = null;
+let downWatchStep = 0;
+
+function authCode(err: unknown): string {
+  return String((err as { code?: unknown } | null)?.code ?? '');
+}
+
+/** Whether the device's sign-in was found lost and no new one has been made since. */
+export function isSignInLost(): boolean {
+  return signInLost;
+}
+
+function markSignInLost(why: string): void {
+  if (signInLost) return;
+  signInLost = true;
+  holding = true;
+  signInLosses++;
+  // The next sign-in starts afresh (a running one does so itself); writes meanwhile still go
+  // to the client, which keeps them.
+  if (signingIn === 0) {
+    deviceSignIn = null;
+    deviceReady = false;
+  }
+  stopDownWatch();
+  logWarn(`firebase: the device's sign-in was lost (${why})`);
+  for (const callback of [...signInLostCallbacks]) {
+    try {
+      callback();
+    } catch (err) {
+      logError('firebase: a sign-in-lost callback failed', err);
+    }
+  }
+}
+
+/**
+ * Calls `callback` when the device's sign-in is found lost: its renewal refused for good or
+ * the sign-in client signed it out. Once per loss; returns its remover.
+ */
+export function onSignInLost(callback: () => void): Detach {
+  signInLostCallbacks.add(callback);
+  return () => {
+    signInLostCallbacks.delete(callback);
+  };
+}
+
+/**
+ * Looks whether the device's sign-in still renews (one renewal request; looks running at the
+ * same time share it). Nothing to look at, without a device sign-in, counts as ok.
+ */
+export function checkDeviceSignIn(): Promise<SignInCheck> {
+  if (signInLost) return Promise.resolve({ ok: false, reason: 'lost' });
+  const firebaseApp = app;
+  const uid = deviceUid;
+  if (!firebaseApp || uid === null || embeddedAddress?.credential) return Promise.resolve({ ok: true });
+  runningCheck ??= (async (): Promise<SignInCheck> => {
+    try {
+      const { auth } = await loadAuth(firebaseApp);
+      const user = auth.currentUser;
+      if (ownAuthChanges > 0 || deviceUid !== uid) return { ok: true };
+      if (!user || user.uid !== uid) {
+        markSignInLost('signed out');
+        return { ok: false, reason: 'lost' };
+      }
+      await user.getIdToken(true);
+      return { ok: true };
+    } catch (err) {
+      const code = authCode(err);
+      if (SIGN_IN_LOST_CODES.has(code) && deviceUid === uid && ownAuthChanges === 0) {
+        markSignInLost(code);
+        return { ok: false, reason: 'lost' };
+      }
+      if (signInLost) return { ok: false, reason: 'lost' };
+      return { ok: false, reason: 'unreachable' };
+    } finally {
+      runningCheck = null;
+    }
+  })();
+  return runningCheck;
+}
+
+function stopDownWatch(): void {
+  if (downWatch !== null) clearTimeout(downWatch);
+  downWatch = null;
+}
+
+/** While the connection is down, looks at the sign-in now and then, from a fixed table of delays. */
+function watchSignInWhileDown(online: boolean): void {
+  if (online) {
+    stopDownWatch();
+    downWatchStep = 0;
+    return;
+  }
+  if (downWatch !== null) return;
+  const wait = SIGN_IN_CHECK_MS[Math.min(downWatchStep, SIGN_IN_CHECK_MS.length - 1)] as number;
+  downWatchStep++;
+  downWatch = setTimeout(() => {
+    downWatch = null;
+    if (connected || signInLost || deviceUid === null) return;
+    // Without network the connection is down for that reason alone.
+    const looking = isDeviceOnline() ? checkDeviceSignIn() : Promise.resolve<SignInCheck>({ ok: false, reason: 'unreachable' });
+    void looking.then(() => {
+      if (!connected && !signInLost) watchSignInWhileDown(false);
+    });
+  }, wait);
+}
+
+/** Follows the sign-in client's token events: a device user signed out behind our back is lost. */
+function watchTokenEvents(kit: AuthKit): void {
+  kit.sdk.onIdTokenChanged(kit.auth, (user) => {
+    if (ownAuthChanges > 0 || deviceUid === null || signInLost) return;
+    if (!user || user.uid !== deviceUid) markSignInLost('signed out by the sign-in client');
+  });
 }
 
 /** The device's session record at login: what the rules check on every restaurant read and write. */
@@ -944,7 +1262,9 @@ function loadAuth(firebaseApp: FirebaseApp): Promise<AuthKit> {
           disableWarnings: true,
         });
       }
-      return { auth, sdk };
+      const kit = { auth, sdk };
+      watchTokenEvents(kit);
+      return kit;
     });
     // A failed load (a chunk that did not arrive) may be retried by the next call.
     authPromise.catch(() => {

@@ -3,6 +3,7 @@
  * no pages. `restart()` keeps the port and the data; `stop()` also removes the directory.
  */
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import SqliteDatabase from 'better-sqlite3';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -72,6 +73,22 @@ export async function startTestBackend(opts: Partial<ServerOptions> = {}): Promi
     },
   };
   return backend;
+}
+
+/**
+ * Restarts the backend with a new signing secret, as when its data directory lost the stored
+ * one: every sign-in token issued before, refresh tokens included, is refused from then on.
+ */
+export async function restartWithNewSigningSecret(backend: TestBackend, whileDown?: () => unknown): Promise<void> {
+  await backend.restart(async () => {
+    const db = new SqliteDatabase(path.join(backend.dataDir, 'merivo.sqlite'));
+    try {
+      db.prepare("DELETE FROM meta WHERE key = 'tokenSecret'").run();
+    } finally {
+      db.close();
+    }
+    if (whileDown) await whileDown();
+  });
 }
 
 export interface TestClient {
