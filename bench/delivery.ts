@@ -1,7 +1,10 @@
 /**
  * `npm run bench:delivery`: how long a comanda takes from the waiter's tap on "Invia" to its
- * card in the kitchen display's DOM, with the real pages in headless Chromium on the embedded
- * backend, while 10 waiter pages and 3 station displays (two kitchen, one cassa) are connected.
+ * card in the kitchen display's DOM, with the real pages (the production build) in headless
+ * Chromium, while 10 waiter pages and 3 station displays (two kitchen, one cassa) are connected.
+ * The backend runs as on the restaurant's box: `merivo serve` in a process of its own, not in
+ * this driver's; an owner connection of this process provisions the restaurant and plays the
+ * kitchen between comande.
  *
  * Each comanda is taken as a waiter does it: open the table on the tables screen, "+" on a
  * kitchen dish, the kitchen button, the preview, "Invia"; then back to the tables. Two cases:
@@ -15,32 +18,49 @@
  * Clock: every page lives on this machine, so each side stamps its event with the machine's
  * wall clock at sub-millisecond resolution, `performance.timeOrigin + performance.now()`:
  * - the waiter page, in a capturing click listener on the window, which runs before the
- *   app's own handler of "Invia";
- * - each kitchen display, in a MutationObserver on the document, whose callback runs right
- *   after the queue redraw that put the card into the DOM (before paint); the first stamp of
- *   each card (table and comanda number) is kept, later redraws rebuild the same card;
+ *   app's own handler of "Invia", and when the page hands the ticket's message to its socket;
+ * - each kitchen display, when the ticket's message reaches the page's script (a listener on
+ *   the socket that runs before the database client's), and in a MutationObserver on the
+ *   document, whose callback runs right after the queue redraw that put the card into the DOM
+ *   (before paint); the first stamp of each card (table and comanda number) is kept, later
+ *   redraws rebuild the same card;
  * - and, for paint, the start of the next animation frame after that (requestAnimationFrame),
  *   the frame in which the card is drawn on the screen.
+ * Besides the totals, the legs of the card of the display that drew it last: tap to the waiter's
+ * socket, socket to the display's script (loopback twice, the backend, its durable commit, and
+ * the browser handing the message on), script to card.
  * The waits for these stamps are set up in the pages before each tap, so that neither this
- * process (which also runs the backend) nor the displays do set-up work while a comanda travels.
+ * process nor the displays do set-up work while a comanda travels.
  * The latency is the display's stamp minus the waiter's. That the pages really share one
  * clock is checked, not assumed: before measuring, each page's clock is compared with this
  * process's (same formula) over a few page.evaluate round trips, keeping the tightest; the
  * largest disagreement between any two pages is reported as `clockSpreadMs`, together with
  * its uncertainty (half the tightest round trip); both stay well under the latencies measured.
  *
- * The floor beside it: round trips of a raw `ws` echo server and client, both in this process
- * on the same loopback, measured once the comande are done with every page still connected.
+ * The floors beside it, measured in the same run once the comande are done with every page
+ * still connected: round trips of a raw `ws` echo server in a process of its own (as the
+ * backend is) from this process, and the durable commit of one small SQLite transaction.
+ * During the burst rounds the CPU time of the backend process and of this driver is reported.
+ *
+ * For profiling: BENCH_DELIVERY_PROFILE=file writes a CPU profile (Chrome DevTools format) of the
+ * first kitchen display's script over the burst rounds; BENCH_DELIVERY_STATIC_DIR=dir serves
+ * another build of the pages (e.g. `vite build --minify false`, for readable profiles).
  *
  * Progress goes to stderr; one JSON line goes to stdout.
  */
+import { rmSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { BrowserContext, Page } from 'playwright-core';
-import { WebSocket, WebSocketServer } from 'ws';
-import { EMBEDDED_ENV, startHarness, type Harness } from '../e2e/harness.ts';
-import { createRestaurant, submitCode, waitForScreen } from '../e2e/session.ts';
+import { get, ref, update } from 'firebase/database';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { WebSocket } from 'ws';
+import { buildPages, EMBEDDED_ENV, launchChromium } from '../e2e/harness.ts';
+import { restaurantRecords, submitCode, waitForScreen, type TestRestaurant } from '../e2e/session.ts';
 import { machineState } from './machine.ts';
 import { measureCommitFloor } from './floor.ts';
+import { connectSdk, spawnBackend, spawnEcho, type BackendProcess } from './support.ts';
 
 const WAITERS = 10;
 const TABLES = 20;
@@ -73,28 +93,81 @@ const DISH_KEY = '0_0';
 
 const STEP = { timeout: STEP_TIMEOUT_MS } as const;
 
-// Stamps the taps on "Invia". Plain script text: the page gets it exactly as written.
+// The comande a database message carries (a ticket set at its own path, or a merge of tickets
+// at the queue's), keyed as their cards are, "Tavolo {n}|#{num}". Shared by both probes.
+const WIRE_KEYS = `
+  const __comandaKeys = (text) => {
+    if (typeof text !== 'string' || !text.includes('"comanda"')) return [];
+    let body;
+    try {
+      body = JSON.parse(text)?.d?.b?.d;
+    } catch {
+      return [];
+    }
+    const found = [];
+    const visit = (value, depth) => {
+      if (value === null || typeof value !== 'object' || depth > 1) return;
+      if (value.type === 'comanda') found.push('Tavolo ' + value.table + '|#' + value.num);
+      else for (const child of Object.values(value)) visit(child, depth + 1);
+    };
+    visit(body, 0);
+    return found;
+  };
+`;
+
+// Stamps the taps on "Invia", and when the page's database connection hands each comanda's
+// ticket to the socket. Plain script text: the page gets it exactly as written.
 const WAITER_PROBE = `
+  ${WIRE_KEYS}
   window.__sendTaps = [];
+  window.__wireSends = Object.create(null);
   window.addEventListener('click', (event) => {
     const at = performance.timeOrigin + performance.now();
     if (event.target instanceof Element && event.target.closest('.comanda-send')) window.__sendTaps.push(at);
   }, true);
+  const __send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    const at = performance.timeOrigin + performance.now();
+    for (const key of __comandaKeys(data)) if (!(key in window.__wireSends)) window.__wireSends[key] = at;
+    return __send.call(this, data);
+  };
 `;
 
-// Stamps the first appearance of each card, keyed "Tavolo {n}|#{num}", and the next animation
-// frame after it (the frame that paints it).
+// Stamps, keyed "Tavolo {n}|#{num}": when the ticket's message reaches the page's script (a
+// listener on every socket, added before the database client's own), the first appearance of
+// each card, and the next animation frame after it (the frame that paints it).
 const DISPLAY_PROBE = `
+  ${WIRE_KEYS}
+  window.__arrivals = Object.create(null);
   window.__cards = Object.create(null);
   window.__paints = Object.create(null);
-  new MutationObserver(() => {
+  const NativeSocket = window.WebSocket;
+  window.WebSocket = class extends NativeSocket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        const at = performance.timeOrigin + performance.now();
+        for (const key of __comandaKeys(event.data)) if (!(key in window.__arrivals)) window.__arrivals[key] = at;
+      });
+    }
+  };
+  // Only the nodes each change added are looked at: the probe must not cost the page what a
+  // scan of the whole grid at every change would.
+  new MutationObserver((records) => {
     const at = performance.timeOrigin + performance.now();
     const fresh = [];
-    for (const card of document.querySelectorAll('#kds-grid .kds-card')) {
-      const key = (card.querySelector('.kds-table')?.textContent ?? '') + '|' + (card.querySelector('.kds-badge')?.textContent ?? '');
-      if (!(key in window.__cards)) {
-        window.__cards[key] = at;
-        fresh.push(key);
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        const cards = node.matches('.kds-card') ? [node] : node.querySelectorAll('.kds-card');
+        for (const card of cards) {
+          if (!card.isConnected || !card.closest('#kds-grid')) continue;
+          const key = (card.querySelector('.kds-table')?.textContent ?? '') + '|' + (card.querySelector('.kds-badge')?.textContent ?? '');
+          if (!(key in window.__cards)) {
+            window.__cards[key] = at;
+            fresh.push(key);
+          }
+        }
       }
     }
     if (fresh.length > 0) requestAnimationFrame(() => {
@@ -107,6 +180,8 @@ const DISPLAY_PROBE = `
 declare global {
   interface Window {
     __sendTaps: number[];
+    __wireSends: Record<string, number>;
+    __arrivals: Record<string, number>;
     __cards: Record<string, number>;
     __paints: Record<string, number>;
   }
@@ -132,14 +207,63 @@ function summary(samples: readonly number[]): { median: number; p99: number; cou
 }
 
 // ---------------------------------------------------------------------------------------------
+// The stage: the backend as its own process, the browser, the owner's connection
+
+/**
+ * Everything a run starts: `merivo serve` in a process of its own (as on the restaurant's box)
+ * serving the production build, Chromium with one context per device, and an SDK connection of
+ * the owner in this process that provisions the restaurant and plays the busy kitchen between
+ * comande (never while one travels).
+ */
+interface Stage {
+  backend: BackendProcess;
+  browser: Browser;
+  owner: ReturnType<typeof connectSdk>;
+  url(path: string): string;
+  newDevice(options: BrowserContextOptions): Promise<BrowserContext>;
+  /** Console reports of the Content-Security-Policy blocking something, so far. */
+  cspViolations: string[];
+}
+
+async function startStage(track: (close: () => Promise<void>) => void): Promise<Stage> {
+  const staticDir = process.env.BENCH_DELIVERY_STATIC_DIR ?? (await buildPages({ env: EMBEDDED_ENV }));
+  const dataDir = await mkdtemp(join(tmpdir(), 'merivo-bench-delivery-'));
+  // Also when a signal ends the process.
+  process.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+  let backend: BackendProcess | null = null;
+  let browser: Browser | null = null;
+  let owner: ReturnType<typeof connectSdk> | null = null;
+  track(async () => {
+    await owner?.close().catch(() => {});
+    await browser?.close().catch(() => {});
+    await backend?.stop().catch(() => {});
+    await rm(dataDir, { recursive: true, force: true });
+  });
+  backend = await spawnBackend(dataDir, { MERIVO_STATIC_DIR: staticDir });
+  browser = await launchChromium();
+  owner = connectSdk(backend.port, backend.ownerCredential);
+  const started = { backend, browser, owner };
+  const cspViolations: string[] = [];
+  return {
+    ...started,
+    url: (path) => `http://127.0.0.1:${started.backend.port}/${path}`,
+    async newDevice(options) {
+      const context = await started.browser.newContext(options);
+      context.on('console', (message) => {
+        const text = message.text();
+        if (/Content Security Policy|Refused to (load|connect|execute|apply)/i.test(text) && !/frame-ancestors|X-Frame-Options/i.test(text))
+          cspViolations.push(text);
+      });
+      return context;
+    },
+    cspViolations,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
 // Devices
 
-async function device(
-  h: Harness,
-  probe: string,
-  viewport: { width: number; height: number },
-  setUp?: (context: BrowserContext) => Promise<void>,
-): Promise<Page> {
+async function device(h: Stage, probe: string, viewport: { width: number; height: number }, setUp?: (context: BrowserContext) => Promise<void>): Promise<Page> {
   const context = await h.newDevice({ viewport, timezoneId: 'Europe/Rome', locale: 'it-IT', reducedMotion: 'reduce' });
   await context.addInitScript({ content: probe });
   if (setUp) await setUp(context);
@@ -148,7 +272,7 @@ async function device(
   return page;
 }
 
-async function openWaiter(h: Harness, code: string): Promise<Page> {
+async function openWaiter(h: Stage, code: string): Promise<Page> {
   const page = await device(h, WAITER_PROBE, { width: 390, height: 844 });
   await page.goto(h.url('app.html'));
   await waitForScreen(page, 'login-screen');
@@ -157,7 +281,7 @@ async function openWaiter(h: Harness, code: string): Promise<Page> {
   return page;
 }
 
-async function openDisplay(h: Harness, code: string, role: 'kitchen' | 'cassa'): Promise<Page> {
+async function openDisplay(h: Stage, code: string, role: 'kitchen' | 'cassa'): Promise<Page> {
   const page = await device(h, DISPLAY_PROBE, { width: 1280, height: 800 }, async (context) => {
     await context.addInitScript({ content: `localStorage.setItem('kdsRole', ${JSON.stringify(role)});` });
   });
@@ -195,7 +319,47 @@ interface Sample {
   all: number;
   /** The animation frame after the card, on every kitchen display. */
   paintAll: number;
+  /**
+   * The legs of `all`, on the kitchen display that drew the card last: the tap to the ticket's
+   * message handed to the waiter page's socket, from there to the message reaching that
+   * display's script (loopback, the backend, its commit), and from there to the card.
+   */
+  legs: { toSocket: number; toDisplay: number; toCard: number };
 }
+
+/** The samples of one case, and their summary as the JSON line reports it. */
+class Samples {
+  private readonly kept: Sample[] = [];
+
+  add(sample: Sample): void {
+    this.kept.push(sample);
+  }
+
+  get count(): number {
+    return this.kept.length;
+  }
+
+  /** Tap to card on every kitchen display, one per comanda. */
+  all(): number[] {
+    return this.kept.map((x) => x.all);
+  }
+
+  report(): Record<string, unknown> {
+    const of = (pick: (sample: Sample) => number): ReturnType<typeof summary> => summary(this.kept.map(pick));
+    return {
+      tapToCardOnEveryKitchenDisplayMs: of((x) => x.all),
+      tapToCardOnFirstKitchenDisplayMs: of((x) => x.first),
+      tapToPaintOnEveryKitchenDisplayMs: of((x) => x.paintAll),
+      legsOfTheLastCardMs: {
+        tapToWaiterSocket: of((x) => x.legs.toSocket),
+        waiterSocketToDisplayScript: of((x) => x.legs.toDisplay),
+        displayScriptToCard: of((x) => x.legs.toCard),
+      },
+    };
+  }
+}
+
+type Stamps = Record<string, readonly [card: number, paint: number, arrival: number]>;
 
 /** Opens the table, adds a portion of the kitchen dish and opens the preview, ready for "Invia". */
 async function prepare(waiter: Page, table: number, portions: number): Promise<void> {
@@ -233,22 +397,32 @@ const cardKey = (table: number, num: number): string => `Tavolo ${table}|#${num}
  * polling inside the pages and neither this process (which also runs the backend) nor the
  * displays do any set-up work while the comande travel.
  */
-async function watchCards(keys: readonly string[], kitchens: readonly Page[]): Promise<Array<Record<string, readonly [number, number]>>> {
+async function watchCards(keys: readonly string[], kitchens: readonly Page[]): Promise<Stamps[]> {
   return Promise.all(
     kitchens.map(async (display) => {
       await display.waitForFunction((wanted) => wanted.every((k) => k in window.__cards && k in window.__paints), keys, STEP);
-      return display.evaluate((wanted) => Object.fromEntries(wanted.map((k) => [k, [window.__cards[k] ?? NaN, window.__paints[k] ?? NaN] as const])), keys);
+      return display.evaluate(
+        (wanted) => Object.fromEntries(wanted.map((k) => [k, [window.__cards[k] ?? NaN, window.__paints[k] ?? NaN, window.__arrivals[k] ?? NaN] as const])),
+        keys,
+      );
     }),
   );
 }
 
-/** The latencies of one card from `tap`, out of what `watchCards` gave. */
-function cardLatencies(key: string, tap: number, shownBy: Array<Record<string, readonly [number, number]>>): Sample {
-  const shown = shownBy.map((stamps) => stamps[key] ?? ([NaN, NaN] as const));
+/** When the waiter page handed the tickets of `keys` to its socket. */
+function wireSends(waiter: Page, keys: readonly string[]): Promise<number[]> {
+  return waiter.evaluate((wanted) => wanted.map((k) => window.__wireSends[k] ?? NaN), keys);
+}
+
+/** The latencies of one card from `tap` (and `sent`, on the waiter's socket), out of what `watchCards` gave. */
+function cardLatencies(key: string, tap: number, sent: number, shownBy: readonly Stamps[]): Sample {
+  const shown = shownBy.map((stamps) => stamps[key] ?? ([NaN, NaN, NaN] as const));
   const latencies = shown.map(([at]) => at - tap);
   const paints = shown.map(([, at]) => at - tap);
-  if ([...latencies, ...paints].some((value) => !Number.isFinite(value))) throw new Error(`no stamp for the card of ${key}`);
-  return { first: Math.min(...latencies), all: Math.max(...latencies), paintAll: Math.max(...paints) };
+  const last = shown.reduce((a, b) => (b[0] > a[0] ? b : a));
+  const legs = { toSocket: sent - tap, toDisplay: last[2] - sent, toCard: last[0] - last[2] };
+  if ([...latencies, ...paints, ...Object.values(legs)].some((value) => !Number.isFinite(value))) throw new Error(`no stamp for the card of ${key}`);
+  return { first: Math.min(...latencies), all: Math.max(...latencies), paintAll: Math.max(...paints), legs };
 }
 
 /** The waiter's record of the comanda is written once the ticket has arrived; leaving before it would ask about unsent lines. */
@@ -272,7 +446,9 @@ async function sendOne(waiter: Page, table: number, portions: number, num: numbe
     tapsBefore,
     STEP,
   );
-  const sample = cardLatencies(key, (await tap.jsonValue()) as number, await cards);
+  const shownBy = await cards;
+  const [sent] = await wireSends(waiter, [key]);
+  const sample = cardLatencies(key, (await tap.jsonValue()) as number, sent ?? NaN, shownBy);
   await finish(waiter);
   return sample;
 }
@@ -315,14 +491,16 @@ async function sendBurst(
   );
   const taps = await tapped;
   const shownBy = await cards;
-  const samples = jobs.map((job, w) => cardLatencies(cardKey(job.table, job.num), taps[w] ?? NaN, shownBy));
+  const sent = await Promise.all(waiters.map((waiter, w) => wireSends(waiter, [keys[w] ?? ''])));
+  const samples = jobs.map((job, w) => cardLatencies(cardKey(job.table, job.num), taps[w] ?? NaN, sent[w]?.[0] ?? NaN, shownBy));
   await Promise.all(waiters.map((waiter) => finish(waiter)));
   return samples;
 }
 
 /** Marks the oldest waiting kitchen tickets done until at most `keep` wait, and waits for the displays to show it. */
-async function keepQueueAt(h: Harness, restaurantId: string, keep: number, kitchens: readonly Page[]): Promise<void> {
-  const queue = (h.backend.server.get(`/restaurants/${restaurantId}/kds/kitchen`) ?? {}) as Record<string, { createdAt?: number; done?: unknown }>;
+async function keepQueueAt(h: Stage, restaurantId: string, keep: number, kitchens: readonly Page[]): Promise<void> {
+  const queueRef = ref(h.owner.db, `restaurants/${restaurantId}/kds/kitchen`);
+  const queue = ((await get(queueRef)).val() ?? {}) as Record<string, { createdAt?: number; done?: unknown }>;
   const waiting = Object.entries(queue)
     .filter(([, ticket]) => !ticket.done)
     .sort(([ia, a], [ib, b]) => (a.createdAt ?? 0) - (b.createdAt ?? 0) || (ia < ib ? -1 : 1));
@@ -330,7 +508,7 @@ async function keepQueueAt(h: Harness, restaurantId: string, keep: number, kitch
   const now = Date.now();
   const updates: Record<string, number> = {};
   for (const [id] of waiting.slice(0, waiting.length - keep)) updates[`${id}/done`] = now;
-  await h.backend.server.update(`/restaurants/${restaurantId}/kds/kitchen`, updates);
+  await update(queueRef, updates);
   for (const display of kitchens) {
     await display.waitForFunction((n) => document.getElementById('kds-counter')?.textContent?.startsWith(`${n} in coda`) === true, keep, STEP);
   }
@@ -339,15 +517,10 @@ async function keepQueueAt(h: Harness, restaurantId: string, keep: number, kitch
 // ---------------------------------------------------------------------------------------------
 // The floor
 
+/** Round trips to a raw `ws` echo server in a process of its own, as the backend is, from this process. */
 async function echoRoundTrips(): Promise<{ median: number; p99: number }> {
-  const server = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
-  server.on('connection', (socket) => socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })));
-  await new Promise<void>((resolve, reject) => {
-    server.once('listening', resolve);
-    server.once('error', reject);
-  });
-  const { port } = server.address() as { port: number };
-  const socket = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
+  const server = await spawnEcho();
+  const socket = new WebSocket(`ws://127.0.0.1:${server.port}`, { perMessageDeflate: false });
   try {
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
@@ -381,19 +554,18 @@ async function echoRoundTrips(): Promise<{ median: number; p99: number }> {
     return summary(samples);
   } finally {
     socket.terminate();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    server.stop();
   }
 }
 
 // ---------------------------------------------------------------------------------------------
 
-async function run(track: (h: Harness) => void): Promise<Record<string, unknown>> {
+async function run(track: (close: () => Promise<void>) => void): Promise<Record<string, unknown>> {
   const started = performance.now();
   log('building the pages and starting the backend…');
-  const h = await startHarness({ build: { env: EMBEDDED_ENV } });
-  track(h);
-  const restaurant = await createRestaurant(h, { id: 'bench-delivery', name: 'Osteria del Banco', waiterCode: 'BANCOCAMERIERE1', adminCode: 'BANCOGESTORE1' });
-  await h.backend.server.set(`/restaurants/${restaurant.id}/config/menu`, MENU);
+  const h = await startStage(track);
+  const restaurant: TestRestaurant = { id: 'bench-delivery', name: 'Osteria del Banco', waiterCode: 'BANCOCAMERIERE1', adminCode: 'BANCOGESTORE1' };
+  await update(ref(h.owner.db), { ...restaurantRecords(restaurant), [`restaurants/${restaurant.id}/config/menu`]: MENU });
 
   log(`opening ${WAITERS} waiter pages and 3 displays…`);
   const waiters = await Promise.all(Array.from({ length: WAITERS }, () => openWaiter(h, restaurant.waiterCode)));
@@ -409,9 +581,7 @@ async function run(track: (h: Harness) => void): Promise<Record<string, unknown>
   log(`${WARM_UP} warm-up comande, then ${COMANDE} measured…`);
   const portions = new Map<number, number>();
   const comandaNum = new Map<number, number>();
-  const first: number[] = [];
-  const all: number[] = [];
-  const paint: number[] = [];
+  const sequential = new Samples();
   for (let i = 0; i < WARM_UP + COMANDE; i++) {
     const waiter = waiters[i % WAITERS];
     if (!waiter) throw new Error('no waiter page');
@@ -421,18 +591,20 @@ async function run(track: (h: Harness) => void): Promise<Record<string, unknown>
     const sample = await sendOne(waiter, table, qty, num, kitchens);
     portions.set(table, qty);
     comandaNum.set(table, num);
-    if (i >= WARM_UP) {
-      first.push(sample.first);
-      all.push(sample.all);
-      paint.push(sample.paintAll);
-    }
+    if (i >= WARM_UP) sequential.add(sample);
     await keepQueueAt(h, restaurant.id, QUEUE_DEPTH, kitchens);
     if ((i + 1) % 20 === 0) log(`${i + 1}/${WARM_UP + COMANDE}`);
   }
   log(`burst: ${BURST_ROUNDS} rounds of ${WAITERS} waiters tapping "Invia" at once…`);
-  const burstFirst: number[] = [];
-  const burstAll: number[] = [];
-  const burstPaint: number[] = [];
+  const profileTo = process.env.BENCH_DELIVERY_PROFILE;
+  const profiler = profileTo && kitchens[0] ? await kitchens[0].context().newCDPSession(kitchens[0]) : null;
+  if (profiler) {
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.setSamplingInterval', { interval: 50 });
+    await profiler.send('Profiler.start');
+  }
+  const burstCpuStart = { backend: h.backend.cpuMs(), driver: process.cpuUsage() };
+  const burst = new Samples();
   for (let round = 0; round < BURST_ROUNDS; round++) {
     const jobs = waiters.map((_waiter, w) => {
       const table = w + 1 + (round % 2) * WAITERS;
@@ -443,37 +615,36 @@ async function run(track: (h: Harness) => void): Promise<Record<string, unknown>
       portions.set(job.table, job.portions);
       comandaNum.set(job.table, job.num);
     }
-    for (const sample of samples) {
-      burstFirst.push(sample.first);
-      burstAll.push(sample.all);
-      burstPaint.push(sample.paintAll);
-    }
+    for (const sample of samples) burst.add(sample);
     await keepQueueAt(h, restaurant.id, QUEUE_DEPTH, kitchens);
   }
 
+  if (profiler && profileTo) writeFileSync(profileTo, JSON.stringify((await profiler.send('Profiler.stop')).profile));
+  const driverCpu = process.cpuUsage(burstCpuStart.driver);
+  const burstCpuMs = { backend: h.backend.cpuMs() - burstCpuStart.backend, driver: round((driverCpu.user + driverCpu.system) / 1000, 0) };
+
   // The cassa display received nothing of the kitchen's.
   if ((await cassa.textContent('#kds-counter')) !== '0 in coda') throw new Error('the cassa display shows tickets it should not');
+  if (h.cspViolations.length > 0) throw new Error(`the pages broke their Content-Security-Policy:\n${h.cspViolations.join('\n')}`);
 
   log('echo and durable commit floors…');
   const echo = await echoRoundTrips();
   const commitFloor = measureCommitFloor(500);
-  const shown = summary(all);
+  const shown = summary(sequential.all());
   return {
     bench: 'delivery',
-    comande: COMANDE,
+    comande: sequential.count,
     waiterPages: WAITERS,
     displays: { kitchen: kitchens.length, cassa: 1 },
     queueDepth: QUEUE_DEPTH,
-    tapToCardOnEveryKitchenDisplayMs: shown,
-    tapToCardOnFirstKitchenDisplayMs: summary(first),
-    tapToPaintOnEveryKitchenDisplayMs: summary(paint),
+    ...sequential.report(),
     burst: {
       rounds: BURST_ROUNDS,
       waitersAtOnce: WAITERS,
-      comande: burstAll.length,
-      tapToCardOnEveryKitchenDisplayMs: summary(burstAll),
-      tapToCardOnFirstKitchenDisplayMs: summary(burstFirst),
-      tapToPaintOnEveryKitchenDisplayMs: summary(burstPaint),
+      comande: burst.count,
+      ...burst.report(),
+      /** CPU time used during the burst rounds (their preparation included) by the backend process and by this driver. */
+      cpuMs: burstCpuMs,
     },
     wsEchoRoundTripMs: echo,
     durableCommitFloorMs: commitFloor,
@@ -484,27 +655,25 @@ async function run(track: (h: Harness) => void): Promise<Record<string, unknown>
   };
 }
 
-class Interrupted extends Error {}
-
 async function main(): Promise<void> {
-  let harness: Harness | null = null;
-  let closed = false;
-  const close = async (): Promise<void> => {
-    closed = true;
-    const h = harness;
-    harness = null;
-    await h?.close().catch((err: unknown) => log(`closing failed: ${String(err)}`));
+  let close: (() => Promise<void>) | null = null;
+  let givenUpAlready = false;
+  const closeAll = async (): Promise<void> => {
+    givenUpAlready = true;
+    const closing = close;
+    close = null;
+    await closing?.().catch((err: unknown) => log(`closing failed: ${String(err)}`));
   };
-  // A harness that comes up after the run was given up is closed at once.
-  const track = (h: Harness): void => {
-    harness = h;
-    if (closed) void close();
+  // A stage that comes up after the run was given up is closed at once.
+  const track = (closeStage: () => Promise<void>): void => {
+    close = closeStage;
+    if (givenUpAlready) void closeAll();
   };
   let watchdog: ReturnType<typeof setTimeout> | undefined;
-  // Either ends the run: the browser and the backend are closed in `finally` below.
+  // A signal ends the process through bench/support.ts, which also ends the backend; the browser
+  // goes with this process. The watchdog ends the run here: everything is closed in `finally`.
   const givenUp = new Promise<never>((_, reject) => {
     watchdog = setTimeout(() => reject(new Error(`the run took longer than ${RUN_TIMEOUT_MS / 1000} s`)), RUN_TIMEOUT_MS);
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => reject(new Interrupted(signal)));
   });
   try {
     const running = run(track);
@@ -514,17 +683,13 @@ async function main(): Promise<void> {
     process.stdout.write(`${JSON.stringify({ ...report, machine: machineState() })}\n`);
   } finally {
     clearTimeout(watchdog);
-    await close();
+    await closeAll();
   }
 }
 
 main().then(
   () => process.exit(0),
   (error: unknown) => {
-    if (error instanceof Interrupted) {
-      log(`${error.message}: stopped, browser and backend closed`);
-      process.exit(130);
-    }
     process.stderr.write(`delivery benchmark failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
     process.exit(1);
   },

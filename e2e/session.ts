@@ -18,21 +18,14 @@ export interface TestRestaurant {
 
 let restaurantCount = 0;
 
-/** Creates a restaurant the way provisioning does: codes, default settings, three roles on display, index entry. */
-export async function createRestaurant(h: Harness, fields: Partial<TestRestaurant> = {}): Promise<TestRestaurant> {
-  restaurantCount += 1;
-  const id = fields.id ?? `osteria-${restaurantCount}`;
-  const restaurant: TestRestaurant = {
-    id,
-    name: fields.name ?? `Osteria ${restaurantCount}`,
-    waiterCode: fields.waiterCode ?? `CAMERIERE${restaurantCount}X`,
-    adminCode: fields.adminCode ?? `GESTORE${restaurantCount}XYZ`,
-  };
+/** The records provisioning writes for a restaurant, as one root update: codes, default settings, three roles on display, index entry. */
+export function restaurantRecords(restaurant: TestRestaurant, now = Date.now()): Record<string, unknown> {
+  const { id } = restaurant;
   const display = { output: 'display' };
-  await h.backend.server.update('/', {
+  return {
     [`accessCodes/${restaurant.waiterCode}`]: { restaurantId: id, role: 'waiter' },
     [`accessCodes/${restaurant.adminCode}`]: { restaurantId: id, role: 'admin' },
-    [`restaurants/${id}/meta`]: { name: restaurant.name, createdAt: Date.now() },
+    [`restaurants/${id}/meta`]: { name: restaurant.name, createdAt: now },
     [`restaurants/${id}/config/settings`]: {
       nTables: 20,
       coperto: 0,
@@ -43,8 +36,21 @@ export async function createRestaurant(h: Harness, fields: Partial<TestRestauran
       kdsAlertMinutes: 20,
     },
     [`restaurants/${id}/config/roles`]: { kitchen: display, bar: display, cassa: display },
-    [`restaurantsIndex/${id}`]: { name: restaurant.name, createdAt: Date.now() },
-  });
+    [`restaurantsIndex/${id}`]: { name: restaurant.name, createdAt: now },
+  };
+}
+
+/** Creates a restaurant the way provisioning does: codes, default settings, three roles on display, index entry. */
+export async function createRestaurant(h: Harness, fields: Partial<TestRestaurant> = {}): Promise<TestRestaurant> {
+  restaurantCount += 1;
+  const id = fields.id ?? `osteria-${restaurantCount}`;
+  const restaurant: TestRestaurant = {
+    id,
+    name: fields.name ?? `Osteria ${restaurantCount}`,
+    waiterCode: fields.waiterCode ?? `CAMERIERE${restaurantCount}X`,
+    adminCode: fields.adminCode ?? `GESTORE${restaurantCount}XYZ`,
+  };
+  await h.backend.server.update('/', restaurantRecords(restaurant));
   return restaurant;
 }
 
