@@ -70,7 +70,9 @@ function start(): void {
     return;
   }
 
-  initFirebase();
+  // The cards carry all they show: of the restaurant's data the display follows only the
+  // settings (thresholds, business name) besides its own queue.
+  initFirebase({ sync: 'settings' });
   // The display never expires, but a session the database no longer honours ends.
   onSessionLost(showSessionExpired);
   if (restoreSession().ok) enterKds();

@@ -78,9 +78,18 @@ export interface BackendAddress {
   credential?: string;
 }
 
+/**
+ * What the restaurant's sync follows: everything the screens draw from the store, or only the
+ * settings, for the station display, whose cards carry all they show and whose queue has a
+ * listener of its own (a display following every table change would pay for each during a rush).
+ */
+export type SyncScope = 'restaurant' | 'settings';
+
 export interface InitOptions {
   /** Connect to this embedded backend instead of what the connection record says. */
   backend?: BackendAddress;
+  /** What every later start of the sync follows; the whole restaurant when not given. */
+  sync?: SyncScope;
 }
 
 // ---------------------------------------------------------------------------
@@ -91,6 +100,7 @@ let db: Database | null = null;
 // Where the embedded backend lives, when this build talks to one (auth uses the same address).
 let embeddedAddress: BackendAddress | null = null;
 let syncDetaches: Detach[] = [];
+let syncScope: SyncScope = 'restaurant';
 const connectionCallbacks = new Set<(online: boolean) => void>();
 let authPromise: Promise<AuthKit> | null = null;
 // The device's sign-in: pending while it runs; restaurant reads and writes wait for it.
@@ -127,6 +137,7 @@ function pageHostAddress(): BackendAddress | null {
  * when the record is not filled in or the client library fails to start.
  */
 export function initFirebase(options: InitOptions = {}): boolean {
+  if (options.sync) syncScope = options.sync;
   if (db) return true;
   const record: FirebaseConnectionRecord = options.backend ? connectionRecordFromEnv({ VITE_MERIVO_BACKEND: 'embedded' }) : FIREBASE_CONFIG;
   if (!isRecordConfigured(record)) {
@@ -596,7 +607,9 @@ function applySpecials(value: unknown): void {
 
 /**
  * Starts the five listeners of the bound restaurant (after restoring the tables backup so the
- * screens have something to show while connecting). A second start replaces the first.
+ * screens have something to show while connecting); with the `settings` scope of
+ * `initFirebase`, the settings listener alone, without tables or their backup. A second start
+ * replaces the first.
  */
 export function startTenantSync(): void {
   if (!db) {
@@ -612,22 +625,25 @@ export function startTenantSync(): void {
     if (storeTenant !== null) resetDomainState();
     storeTenant = tenantId;
   }
-  const backup = readTablesBackup();
+  const whole = syncScope === 'restaurant';
+  const backup = whole ? readTablesBackup() : null;
   if (backup) setAllTables(backup);
   // The specials date is fixed here: a service past midnight keeps the evening's list.
-  const listeners: [string, (value: unknown) => void][] = [
-    ['config/settings', applySettings],
-    ['config/menu', applyMenu],
-    ['config/roles', applyRoles],
-    [`config/specials/${todayStr()}`, applySpecials],
-  ];
+  const listeners: [string, (value: unknown) => void][] = whole
+    ? [
+        ['config/settings', applySettings],
+        ['config/menu', applyMenu],
+        ['config/roles', applyRoles],
+        [`config/specials/${todayStr()}`, applySpecials],
+      ]
+    : [['config/settings', applySettings]];
   const database = db;
   const generation = ++syncGeneration;
   // The paths are fixed now, the listeners registered once the device's sign-in is in place
   // (a listen the rules refuse is cancelled for good).
   let tablesPath: string | null = null;
   try {
-    tablesPath = tenantPath('tables');
+    if (whole) tablesPath = tenantPath('tables');
   } catch (err) {
     logError(`firebase: sync listener for tables failed to start: ${describe(err)}`, err);
   }

@@ -250,6 +250,34 @@ describe('sync of the bound restaurant', () => {
     await vi.waitFor(() => expect(device.state.getConfig().nTables).toBe(7), { timeout: 10_000 });
   });
 
+  it('with the settings scope of a station display follows the settings alone: no tables, no backup, the rest untouched', async () => {
+    current?.service.stopTenantSync();
+    const device = (current = await freshDevice({ allData_backup: JSON.stringify({ tenantId: 'osteria-display', tables: { t1: { covers: 2 } } }) }));
+    expect(device.service.initFirebase({ backend: { host: '127.0.0.1', port: backend.port }, sync: 'settings' })).toBe(true);
+    const id = 'osteria-display';
+    await backend.server.set(`restaurants/${id}`, {
+      tables: { t3: { covers: 4, openedAt: 1 } },
+      config: { settings: { kdsWarnMinutes: 5, businessName: 'Da Gino' }, menu: [{ cat: 'Primi', kitchen: true, items: [] }] },
+    });
+    await bindDevice(device, id);
+
+    device.service.startTenantSync();
+    device.service.startTenantSync();
+    expect(liveUnder(`/restaurants/${id}`)).toEqual({ [`/restaurants/${id}/config/settings`]: 1 });
+    const { state } = device;
+    await vi.waitFor(() => expect(state.getConfig()).toMatchObject({ kdsWarnMinutes: 5, businessName: 'Da Gino' }), { timeout: 10_000 });
+
+    // A removed setting falls back; the tables written meanwhile never reach the display.
+    await backend.server.update(`restaurants/${id}`, { 'config/settings/kdsWarnMinutes': null, 'tables/t4': { covers: 1 } });
+    await vi.waitFor(() => expect(state.getConfig().kdsWarnMinutes).toBeUndefined(), { timeout: 10_000 });
+    expect(state.getConfig().businessName).toBe('Da Gino');
+    expect(state.getAllTables()).toEqual({});
+    expect(state.getMenu()).toEqual([]);
+    device.service.stopTenantSync();
+    expect(JSON.parse(device.storage.data.get('allData_backup') ?? 'null')).toEqual({ tenantId: id, tables: { t1: { covers: 2 } } });
+    expect(liveUnder(`/restaurants/${id}`)).toEqual({});
+  });
+
   describe('tables backup', () => {
     const backupOf = (tenantId: string, tables: unknown) => JSON.stringify({ tenantId, tables });
 
