@@ -407,8 +407,9 @@ function positiveQty(value: unknown): number {
  */
 export function allDayCounts(tickets: TicketMap): DishCount[] {
   const byTable = new Map<string, Map<string, number>>();
-  for (const { ticket } of queueOrder(tickets)) {
-    if (ticket.type === 'bill' || ticket.summary === true) continue;
+  // Sums do not depend on the order: the waiting tickets as they come, without sorting the queue.
+  for (const ticket of Object.values(tickets)) {
+    if (isDone(ticket) || ticket.type === 'bill' || ticket.summary === true) continue;
     const table = textOf(ticket.table);
     const counts = byTable.get(table) ?? new Map<string, number>();
     byTable.set(table, counts);

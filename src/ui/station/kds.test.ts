@@ -854,6 +854,36 @@ describe('recall', () => {
     expect(recallRows()).not.toContain('Tavolo 25 · #1 · evaso alle 19:53');
   });
 
+  it.each([
+    { name: 'a new waiting ticket', change: { n: { table: 5, createdAt: T, done: false, items: [] } }, counter: '2 in coda · 2 evasi', rows: 2 },
+    { name: 'a ticket marked done', change: { w: { table: 1, createdAt: T, done: NOW, num: 1, items: [] } }, counter: '0 in coda · 3 evasi', rows: 3 },
+    {
+      name: 'a done ticket arriving as such',
+      change: { x: { table: 7, createdAt: T, done: NOW, num: 2, items: [] } },
+      counter: '1 in coda · 3 evasi',
+      rows: 3,
+    },
+    {
+      name: 'a done ticket recalled',
+      change: { d1: { table: 21, createdAt: T - MIN, done: false, num: 1, items: [] } },
+      counter: '2 in coda · 1 evasi',
+      rows: 1,
+    },
+    { name: 'a done ticket removed', change: { d1: null }, counter: '1 in coda · 1 evasi', rows: 1 },
+    { name: 'a done ticket turned unreadable', change: { d1: 'x' }, counter: '1 in coda · 1 evasi', rows: 1 },
+  ])('after $name, by itself, the counter and the recall list show the done tickets as they are', ({ change, counter, rows }) => {
+    start('kitchen');
+    push({
+      w: { table: 1, createdAt: T, done: false, num: 1, items: [] },
+      d0: { table: 20, createdAt: T - 2 * MIN, done: NOW - 2 * MIN, num: 1, items: [] },
+      d1: { table: 21, createdAt: T - MIN, done: NOW - MIN, num: 1, items: [] },
+    });
+    expect(text('#kds-counter')).toBe('1 in coda · 2 evasi');
+    pushChanges(change);
+    expect(text('#kds-counter')).toBe(counter);
+    expect(recallRows()).toHaveLength(rows);
+  });
+
   it('a failed recall enables its button again with the error toast', async () => {
     start('bar');
     push({ d: { table: 2, createdAt: T, done: NOW, num: 4, items: [] } });

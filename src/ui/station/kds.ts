@@ -13,6 +13,7 @@ import { readStored, removeStored, writeStored } from '../../platform/storage.ts
 import { coalesce, type Schedule } from '../../platform/coalesce.ts';
 import { startTicker } from '../../platform/ticker.ts';
 import { dbSet, listenTenantChildren } from '../../services/firebase.service.ts';
+import { isRecord } from '../../core/values.ts';
 import { dlg, toast } from '../dialogs.ts';
 import { clear, el } from '../dom.ts';
 import { buildCard, type CardContext } from './kds-cards.ts';
@@ -24,6 +25,7 @@ import {
   courseCalls,
   countDone,
   dishCountText,
+  isDone,
   queueOrder,
   readKdsThresholds,
   readQueueSnapshot,
@@ -137,6 +139,14 @@ const ticketTexts = new WeakMap<object, string>();
 /** What the recall list and the all-day counts of the view were last drawn from; equal means nothing to rebuild. */
 let drawnRecallKey: string | null = null;
 let drawnAllDayKey: string | null = null;
+/**
+ * The done tickets as last worked out (the recall list and the count of the counter), or null
+ * when a change may have touched them. A new ticket in the queue leaves them as they are: a
+ * draw during a rush then costs the waiting tickets, not the evening's done ones.
+ */
+let doneView: { recall: ReturnType<typeof recallList>; count: number } | null = null;
+/** Each done ticket's row text, kept while the record is. */
+const recallTexts = new WeakMap<object, string>();
 
 // The queue's changes ask for a redraw; the changes that arrive together are drawn once.
 let queueDraw = coalesce(() => render());
@@ -209,6 +219,7 @@ function cardContext(): CardContext {
 export function startQueue(): void {
   endQueue();
   tickets = {};
+  doneView = null;
   if (!role) return;
   const current = role;
   if (view) view.roleLabel.textContent = ROLE_LABELS[current];
@@ -219,6 +230,8 @@ export function startQueue(): void {
     detach = listenTenantChildren(`kds/${current}`, (change) => {
       // A late value of a subscription already ended must not draw over the new one.
       if (!live) return;
+      if (change.whole || Object.entries(change.children).some(([id, next]) => touchesDone(Object.hasOwn(tickets, id) ? tickets[id] : undefined, next)))
+        doneView = null;
       tickets = change.whole ? readQueueSnapshot(change.value) : applyQueueChanges(tickets, change.children);
       queueDraw.request();
     });
@@ -234,6 +247,25 @@ export function startQueue(): void {
   stopSettings = subscribe(() => {
     if (view && settingsKey() !== drawnSettingsKey) render();
   });
+}
+
+/** Whether a ticket's change (from `before` to `after`, either absent) may change the done tickets. */
+function touchesDone(before: TicketRecord | undefined, after: unknown): boolean {
+  return (before !== undefined && isDone(before)) || (isRecord(after) && isDone(after));
+}
+
+function doneTickets(): { recall: ReturnType<typeof recallList>; count: number } {
+  doneView ??= { recall: recallList(tickets), count: countDone(tickets) };
+  return doneView;
+}
+
+function recallRowText(ticket: TicketRecord): string {
+  let text = recallTexts.get(ticket);
+  if (text === undefined) {
+    text = recallText(ticket);
+    recallTexts.set(ticket, text);
+  }
+  return text;
 }
 
 // ---------------------------------------------------------------------------
@@ -264,7 +296,7 @@ export function render(): void {
   const current = view;
   if (!current || role !== current.role) return;
   const waiting = queueOrder(tickets);
-  setText(current.counter, counterText(waiting.length, countDone(tickets)));
+  setText(current.counter, counterText(waiting.length, doneTickets().count));
   renderRecall(current);
   renderAllDay(current);
   drawnSettingsKey = settingsKey();
@@ -318,9 +350,9 @@ function placeChildren(parent: HTMLElement, nodes: readonly HTMLElement[]): void
 }
 
 function renderRecall(current: QueueView): void {
-  const done = recallList(tickets);
+  const done = doneTickets().recall;
   current.recallButton.disabled = done.length === 0 && !current.recallPanel.classList.contains('show');
-  const key = JSON.stringify([current.role, done.map((entry) => [entry.id, recallText(entry.ticket), pendingRecall.has(`${current.role}/${entry.id}`)])]);
+  const key = JSON.stringify([current.role, done.map((entry) => [entry.id, recallRowText(entry.ticket), pendingRecall.has(`${current.role}/${entry.id}`)])]);
   if (key === drawnRecallKey) return;
   drawnRecallKey = key;
   clear(current.recallRows);
@@ -334,7 +366,7 @@ function renderRecall(current: QueueView): void {
     button.disabled = pendingRecall.has(key);
     button.addEventListener('click', () => recall(current.role, entry.id, button));
     current.recallRows.appendChild(
-      el('li', { class: 'kds-recall-row', dataset: { ticket: entry.id } }, el('span', { class: 'kds-recall-text' }, recallText(entry.ticket)), button),
+      el('li', { class: 'kds-recall-row', dataset: { ticket: entry.id } }, el('span', { class: 'kds-recall-text' }, recallRowText(entry.ticket)), button),
     );
   }
 }
@@ -474,6 +506,7 @@ function showPicker(): void {
   role = null;
   view = null;
   tickets = {};
+  doneView = null;
   if (!shell) return;
   clear(shell);
   const buttons = ROLE_LIST.map((r) =>
@@ -590,6 +623,7 @@ function leave(): void {
   role = null;
   view = null;
   tickets = {};
+  doneView = null;
   pendingDone.clear();
   pendingRecall.clear();
   if (shell) clear(shell);
