@@ -5,7 +5,14 @@
  *   reaches the page to the end of the synchronous work it causes (database cache, store, tables
  *   screen redraw, new-orders check), with a forced layout so the browser's own work counts too;
  * - tap: a "+" of the order screen's stepper, from the click reaching the page to the end of its
- *   handlers, again with a forced layout.
+ *   handlers, again with a forced layout;
+ * - tap settled: the same click until the work it leaves for right after it has run (a timer of
+ *   0 ms started behind the handlers fires after the store's notification of the write's echo,
+ *   which the tables listener pours after the tap), again with a forced layout. Whatever the
+ *   browser runs in between (a frame, the backend's answer) counts too: this is what a tap costs
+ *   before the page is idle again;
+ * - layout floor: one digit of the stepper changed, 40 ms after the last layout, then a forced
+ *   layout, in the same page: what any change that the browser must lay out costs here.
  * Both are measured inside the page with performance.now(), at normal speed and under 4× CPU
  * slowdown, next to a baseline of fixed DOM work (900 text spans appended, then a forced layout)
  * measured the same way in the same page, so the ratios compare across machines.
@@ -33,6 +40,8 @@ const WAIT_MS = 30_000;
 /** One click on a stepper "+", as measured in the page. */
 interface Tap {
   ms: number;
+  /** To the end of the work the tap left for right after it (set a moment later). */
+  settledMs?: number;
   rowKept: boolean;
   gridRedrawn: boolean;
 }
@@ -119,8 +128,14 @@ const INSTRUMENT = `(() => {
     layout();
     const ms = performance.now() - tapStart;
     if (observer && observer.takeRecords().length > 0) gridChanged = true;
-    bench.taps.push({ ms, rowKept: tapRow.isConnected, gridRedrawn: gridChanged });
+    const tap = { ms, rowKept: tapRow.isConnected, gridRedrawn: gridChanged };
+    bench.taps.push(tap);
     tapRow = null;
+    const start = tapStart;
+    setTimeout(() => {
+      layout();
+      tap.settledMs = performance.now() - start;
+    }, 0);
   });
 })();`;
 
@@ -224,6 +239,30 @@ async function baseline(page: Page): Promise<number[]> {
   }, BASELINE_SAMPLES);
 }
 
+/**
+ * Changes one digit of the first dish's stepper 40 ms after the last layout and forces a layout:
+ * the least that a tap's own change costs the browser in this page. The digit is put back.
+ */
+async function layoutFloor(page: Page): Promise<number[]> {
+  return page.evaluate(`(async () => {
+    const value = document.querySelector('#order-screen .item-row[data-key="0_0"] .qty-val');
+    const text = value && value.firstChild;
+    if (!text || text.nodeType !== 3) throw new Error('the stepper value of the first dish is not on screen');
+    const shown = text.data;
+    const durations = [];
+    for (let round = 0; round < ${BASELINE_SAMPLES}; round++) {
+      void document.body.offsetHeight;
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      const start = performance.now();
+      text.data = String(100 + round);
+      void document.body.offsetHeight;
+      durations.push(performance.now() - start);
+    }
+    text.data = shown;
+    return durations;
+  })()`);
+}
+
 function benchCount(page: Page, kind: 'redraws' | 'taps'): Promise<number> {
   return page.evaluate((which) => window.__bench?.[which].length ?? 0, kind);
 }
@@ -275,6 +314,8 @@ interface Phase {
   redrawRatio: { median: number; p95: number };
   tapMs: Stats;
   tapRatio: { median: number; p95: number };
+  tapSettledMs: Stats;
+  layoutFloorMs: Stats;
   /** Share of taps after which the tapped row was still the same node (no whole-body rebuild). */
   tapRowKept: number;
   /** Share of taps during which the (hidden) tables grid was redrawn, i.e. the store notified. */
@@ -293,6 +334,8 @@ async function phase(h: Harness, page: Page, rate: number): Promise<Phase> {
     await page.click('#tables-grid .tile[data-n="1"]');
     await page.waitForSelector('#order-screen.active .item-row[data-key="0_0"] .step-btn.plus', { timeout: WAIT_MS });
     const taps = await measureTaps(page);
+    progress(`${rate}× layout floor`);
+    const floor = stats(await layoutFloor(page));
     await page.goBack();
     await page.waitForSelector('#tables-screen.active', { timeout: WAIT_MS });
     const tap = stats(taps.map((t) => t.ms));
@@ -304,6 +347,8 @@ async function phase(h: Harness, page: Page, rate: number): Promise<Phase> {
       redrawRatio: { median: ratio(redraw.median, base.median), p95: ratio(redraw.p95, base.median) },
       tapMs: tap,
       tapRatio: { median: ratio(tap.median, base.median), p95: ratio(tap.p95, base.median) },
+      tapSettledMs: stats(taps.map((t) => t.settledMs ?? Number.NaN)),
+      layoutFloorMs: floor,
       tapRowKept: share(taps, (t) => t.rowKept),
       tapGridRedrawn: share(taps, (t) => t.gridRedrawn),
     };
@@ -357,6 +402,8 @@ async function main(): Promise<void> {
       samples: SAMPLES,
       viewport: '390x844',
       baseline: '900 text spans appended and a forced layout',
+      tapSettled: 'the click until a 0 ms timer started behind its handlers fired, and a forced layout',
+      layoutFloor: 'one stepper digit changed 40 ms after the last layout, and a forced layout',
       chromium: h.browser.version(),
       normal,
       [`cpu${SLOWDOWN}x`]: slowed,

@@ -845,7 +845,37 @@ export async function dbUpdate(values: Record<string, unknown>): Promise<void> {
   }
   const absolute: Record<string, unknown> = {};
   for (const path of paths) absolute[tenantPath(path)] = values[path];
-  await runWrite('update', Object.keys(absolute).join(', '), () => update(ref(database), absolute));
+  const { location, children } = mergeAt(absolute);
+  await runWrite('update', Object.keys(absolute).join(', '), () => update(ref(database, location), children));
+}
+
+/**
+ * The deepest location that holds every path of a multi-path update, and the paths relative to
+ * it. The update is as atomic there as at the root, and the client's work for it (applying it
+ * to its cache, raising its events, checking its transactions) is then done once for that
+ * location instead of once for every level of each path.
+ */
+export function mergeAt(values: Readonly<Record<string, unknown>>): { location: string; children: Record<string, unknown> } {
+  const split = Object.keys(values).map((path) => path.split('/').filter((segment) => segment !== ''));
+  let depth = split.length === 0 ? 0 : Math.min(...split.map((segments) => segments.length)) - 1;
+  const first = split[0] ?? [];
+  for (const segments of split) {
+    let same = 0;
+    while (same < depth && segments[same] === first[same]) same++;
+    depth = same;
+  }
+  if (depth <= 0) return { location: '/', children: { ...values } };
+  const children: Record<string, unknown> = {};
+  for (const [path, value] of Object.entries(values)) {
+    children[
+      path
+        .split('/')
+        .filter((segment) => segment !== '')
+        .slice(depth)
+        .join('/')
+    ] = value;
+  }
+  return { location: first.slice(0, depth).join('/'), children };
 }
 
 /** Removes a location of the bound restaurant. */

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { clear, el, type Child } from './dom.ts';
+import { clear, el, setText, type Child } from './dom.ts';
 
 describe('el', () => {
   it.each(['<b>bold</b>', '<img src=x onerror="alert(1)">', '&amp; &lt;', '<script>alert(1)</script>'])('never interprets the text %s as markup', (text) => {
@@ -66,5 +66,42 @@ describe('clear', () => {
     expect(node.childNodes).toHaveLength(0);
     node.append(el('li', null, '3'));
     expect(node.textContent).toBe('3');
+  });
+});
+
+describe('setText', () => {
+  async function mutations(node: Node, run: () => void): Promise<MutationRecord[]> {
+    const records: MutationRecord[] = [];
+    const observer = new MutationObserver((batch) => records.push(...batch));
+    observer.observe(node, { subtree: true, childList: true, characterData: true });
+    run();
+    await Promise.resolve();
+    records.push(...observer.takeRecords());
+    observer.disconnect();
+    return records;
+  }
+
+  it('changes the characters of a lone text node and keeps the node', async () => {
+    const node = el('span', null, '3');
+    const text = node.firstChild;
+    const records = await mutations(node, () => setText(node, '4'));
+    expect(node.textContent).toBe('4');
+    expect(node.firstChild).toBe(text);
+    expect(records.map((r) => r.type)).toEqual(['characterData']);
+  });
+
+  it('writes nothing when the text is already shown', async () => {
+    const node = el('span', null, '€ 12,50');
+    expect(await mutations(node, () => setText(node, '€ 12,50'))).toEqual([]);
+  });
+
+  it.each([
+    { name: 'an empty node', build: () => el('span') },
+    { name: 'a node holding elements', build: () => el('span', null, el('b', null, 'old'), ' text') },
+  ])('replaces the content of $name with plain text', ({ build }) => {
+    const node = build();
+    setText(node, '<b>5</b>');
+    expect(node.children).toHaveLength(0);
+    expect(node.textContent).toBe('<b>5</b>');
   });
 });

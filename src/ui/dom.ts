@@ -61,6 +61,23 @@ function appendChildren(node: Node, children: readonly Child[]): void {
   }
 }
 
+const TEXT_NODE = 3;
+
+/**
+ * Sets the text of `node` when it differs. A node holding one text node keeps it and only its
+ * characters change: the browser then re-lays out that text alone, where replacing the node
+ * would also restyle and rebuild it.
+ */
+export function setText(node: Node, text: string): void {
+  const only = node.firstChild;
+  if (only !== null && only === node.lastChild && only.nodeType === TEXT_NODE) {
+    const textNode = only as Text;
+    if (textNode.data !== text) textNode.data = text;
+    return;
+  }
+  if (node.textContent !== text) node.textContent = text;
+}
+
 /** Removes every child of `node`. */
 export function clear(node: Node): void {
   while (node.firstChild) node.removeChild(node.firstChild);

@@ -573,6 +573,36 @@ describe('tables as patches', () => {
   });
 });
 
+describe('the location of a multi-path update', () => {
+  it.each([
+    { name: 'one path', values: { 'a/b/c': 1 }, location: 'a/b', children: { c: 1 } },
+    {
+      name: 'two fields of one line',
+      values: { 'r/x/t1/items/0_0/qty': 2, 'r/x/t1/items/0_0/sent': 0 },
+      location: 'r/x/t1/items/0_0',
+      children: { qty: 2, sent: 0 },
+    },
+    {
+      name: 'paths of different depth',
+      values: { 'r/x/t1/items/0_0/sent': 1, 'r/x/t1/comandaNum': 2 },
+      location: 'r/x/t1',
+      children: { 'items/0_0/sent': 1, comandaNum: 2 },
+    },
+    {
+      name: 'paths apart from the root',
+      values: { 'accessCodes/A': 1, 'restaurants/x/meta': 2 },
+      location: '/',
+      children: { 'accessCodes/A': 1, 'restaurants/x/meta': 2 },
+    },
+    { name: 'a path and one of its ancestors (refused by the client)', values: { 'a/b': 1, 'a/b/c': 2 }, location: 'a', children: { b: 1, 'b/c': 2 } },
+    { name: 'leading and doubled slashes', values: { '/a//b/c': null, '/a/b/d': 0 }, location: 'a/b', children: { c: null, d: 0 } },
+    { name: 'nothing', values: {}, location: '/', children: {} },
+  ])('$name', async ({ values, location, children }) => {
+    const { mergeAt } = await import('../../src/services/firebase.service.ts');
+    expect(mergeAt(values)).toEqual({ location, children });
+  });
+});
+
 describe('transactions', () => {
   it('work from the stored value even without a copy on the device, give up on undefined, and fail without a restaurant', async () => {
     const device = await connectedDevice();
@@ -724,6 +754,25 @@ describe('writes and reads', () => {
     expect(backend.server.get(`restaurants/${id}/tables/t4/covers`)).toBeNull();
     await dbRemove('tables/t4');
     expect(backend.server.get(`restaurants/${id}/tables`)).toBeNull();
+  });
+
+  it('a multi-path update changes only the paths it names, whatever location they share', async () => {
+    const device = await connectedDevice();
+    const id = 'osteria-fusione';
+    await bindDevice(device, id);
+    const base = `restaurants/${id}/tables`;
+    await backend.server.set(base, {
+      t1: { covers: 2, items: { '0_0': { qty: 1, sent: 1, note: 'senza sale' }, '0_1': { qty: 2, sent: 0 } } },
+      t2: { covers: 4 },
+    });
+    // One line, one table, two tables: the shared location differs, the siblings stay.
+    await device.service.dbUpdate({ 'tables/t1/items/0_0/qty': 3, 'tables/t1/items/0_0/sent': 1 });
+    await device.service.dbUpdate({ 'tables/t1/items/0_1/qty': 5 });
+    await device.service.dbUpdate({ 'tables/t1/covers': 3, 'tables/t2/covers': null, 'tables/t2/billPrinted': true });
+    expect(backend.server.get(base)).toEqual({
+      t1: { covers: 3, items: { '0_0': { qty: 3, sent: 1, note: 'senza sale' }, '0_1': { qty: 5, sent: 0 } } },
+      t2: { billPrinted: true },
+    });
   });
 
   it('fails a write at once when no restaurant is bound', async () => {

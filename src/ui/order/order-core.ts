@@ -265,10 +265,7 @@ export function localItemPatch(key: ItemKey, line: LineRecord | null, silent: bo
 // ---------------------------------------------------------------------------
 // Writing only what changed: a redraw whose result equals what is shown touches no node.
 
-/** Sets the node's text when it differs. */
-export function setText(node: Node, text: string): void {
-  if (node.textContent !== text) node.textContent = text;
-}
+export { setText } from '../dom.ts';
 
 /** Makes `container` hold one `span.chip` per text, rebuilding only when the texts differ. */
 export function drawTextChips(container: HTMLElement, texts: readonly string[]): void {

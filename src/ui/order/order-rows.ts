@@ -5,7 +5,7 @@
  */
 import type { ItemKey } from '../../core/constants.ts';
 import type { HoldState } from '../../core/courses.ts';
-import { el } from '../dom.ts';
+import { el, setText } from '../dom.ts';
 import { ROW_STATES, lineCounts, noteButtonText, plainPriceText, rowState, textOf } from './order-model.ts';
 
 /** What a control of a row does; read back by the body's tap handler. */
@@ -121,7 +121,7 @@ export function patchItemRowIn(body: HTMLElement, key: ItemKey, line: unknown, k
   const { qty, sent } = lineCounts(line);
 
   const value = row.querySelector('.qty-val');
-  if (value && value.textContent !== String(qty)) value.textContent = String(qty);
+  if (value) setText(value, String(qty));
 
   const state = rowState(qty, sent);
   // Only real changes are written: an unchanged class or text costs the browser nothing.
@@ -134,7 +134,7 @@ export function patchItemRowIn(body: HTMLElement, key: ItemKey, line: unknown, k
   } else {
     if (!row.classList.contains(state.state)) row.classList.add(state.state);
     if (text) {
-      if (text.textContent !== state.text) text.textContent = state.text;
+      setText(text, state.text);
     } else {
       text = stateNode(state.text);
       left.insertBefore(text, note);

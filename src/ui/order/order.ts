@@ -279,7 +279,7 @@ export function renderTotal(): void {
 export function renderInfoSummary(): void {
   const parts = orderParts();
   if (!parts) return;
-  parts.infoSummary.textContent = infoSummaryText(currentTableData());
+  setText(parts.infoSummary, infoSummaryText(currentTableData()));
 }
 
 function setInfoFolded(parts: OrderParts, folded: boolean): void {
