@@ -716,7 +716,9 @@ async function runWrite(label: string, path: string, write: () => Promise<void>)
     if (deviceSignIn && !deviceReady) await deviceSignIn;
     entry = { seq: ++writeSeq, losses: signInLosses, fate: 'pending', label: `${label} of ${path}` };
     journal.add(entry);
-    let written = issueWrite(write);
+    // Once the loss is known, nothing reaches the client before the held writes: it could
+    // otherwise pass the session record of the next login and be overtaken by an older write.
+    let written = holding ? holdWrite(entry, write).then((attempt) => attempt.next) : issueWrite(write);
     for (;;) {
       try {
         await written;
@@ -737,12 +739,13 @@ async function runWrite(label: string, path: string, write: () => Promise<void>)
 // ---------------------------------------------------------------------------
 // Writes held while the sign-in is lost
 //
-// A write made while the device's sign-in cannot be renewed waits in the client, which sends
-// it once a new sign-in reaches the connection: before the new session record exists, so the
-// rules refuse it and the client takes its local change back. Such a write is held here
-// instead of failing, and written again, in its original order, once the next login of the
-// same restaurant and role has its session record acknowledged; any other login, or a logout,
-// drops it. The caller's completion waits for that outcome. Held writes live in memory only.
+// A write made before the device noticed that its sign-in cannot be renewed waits in the
+// client, which sends it once a new sign-in reaches the connection: before the new session
+// record exists, so the rules refuse it and the client takes its local change back. Such a write
+// is held here instead of failing, and so is every write made once the loss is known; they are
+// written again, in their original order, once the next login of the same restaurant and role
+// has its session record acknowledged; any other login, or a logout, drops them. The caller's
+// completion waits for that outcome. Held writes live in memory only.
 
 interface JournalEntry {
   seq: number;
@@ -792,6 +795,11 @@ async function afterRefusal(entry: JournalEntry, err: unknown, write: () => Prom
   }
   if (!holding) throw err;
   logWarn(`firebase: ${entry.label} refused while the sign-in is lost, held until the next login`);
+  return holdWrite(entry, write);
+}
+
+/** Keeps a write until the next login releases or drops it. */
+function holdWrite(entry: JournalEntry, write: () => Promise<void>): Promise<{ next: Promise<void> }> {
   return new Promise<{ next: Promise<void> }>((resolve, reject) => {
     heldWrites.push({ entry, replay: () => issueWrite(write), resume: resolve, drop: reject });
   });

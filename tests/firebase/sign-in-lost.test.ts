@@ -51,10 +51,13 @@ function outcome(write: Promise<void>): { state: 'pending' | 'written' | 'failed
   return record;
 }
 
-async function loseSignIn(): Promise<void> {
+/** The backend comes back with a new secret; `meanwhile` runs before the device notices. */
+async function loseSignIn<T>(meanwhile: () => T = () => undefined as T): Promise<T> {
   const before = lostReports;
   await restartWithNewSigningSecret(backend);
+  const made = meanwhile();
   await waitFor(() => lostReports > before, 'the session ended with its sign-in', DETECT_MS);
+  return made;
 }
 
 beforeAll(async () => {
@@ -99,24 +102,26 @@ describe('a sign-in that can no longer be renewed', () => {
       await waitFor(() => lostReports > before, 'the session ended with its sign-in', DETECT_MS);
       expect(isSignInLost()).toBe(true);
       expect(await checkDeviceSignIn()).toEqual({ ok: false, reason: 'lost' });
-      expect(writes.map((w) => w.state)).toEqual(['pending', 'pending', 'pending']);
+      // And one once the device knows.
+      writes.push(outcome(tap(6)));
+      expect(writes.map((w) => w.state)).toEqual(['pending', 'pending', 'pending', 'pending']);
       expect(backend.server.get(QTY)).toBe(2);
 
       expect(await loginWithCode(CODES.waiter)).toMatchObject({ ok: true });
       await waitFor(() => writes.every((w) => w.state !== 'pending'), 'the held writes');
-      expect(writes.map((w) => w.state)).toEqual(['written', 'written', 'written']);
-      expect(backend.server.get(QTY)).toBe(5);
-      await waitFor(() => quantity.seen.at(-1) === 5, 'the owner to see the last tap');
+      expect(writes.map((w) => w.state)).toEqual(['written', 'written', 'written', 'written']);
+      expect(backend.server.get(QTY)).toBe(6);
+      await waitFor(() => quantity.seen.at(-1) === 6, 'the owner to see the last tap');
       // Never taken back, never out of order.
-      expect(quantity.seen.filter((value, i) => value !== quantity.seen[i - 1])).toEqual([2, 3, 4, 5]);
+      expect(quantity.seen.filter((value, i) => value !== quantity.seen[i - 1])).toEqual([2, 3, 4, 5, 6]);
       expect(signInReports).toBe(1);
       expect(isSignInLost()).toBe(false);
       expect(heldWriteCount()).toBe(0);
 
       // The new sign-in renews and writes as any other.
       expect(await checkDeviceSignIn()).toEqual({ ok: true });
-      await tap(6);
-      expect(backend.server.get(QTY)).toBe(6);
+      await tap(7);
+      expect(backend.server.get(QTY)).toBe(7);
       quantity.stop();
       stop();
     },
@@ -126,11 +131,11 @@ describe('a sign-in that can no longer be renewed', () => {
     { name: 'a login into another restaurant', code: CODES.other, restaurantId: OTHER },
     { name: 'a login into the same restaurant with another role', code: CODES.admin, restaurantId: RESTAURANT },
   ])('drops the held writes at $name', { timeout: 60_000 }, async ({ code, restaurantId }) => {
-    await loseSignIn();
-    const write = outcome(tap(9));
+    // One write still in the client when the loss is noticed, one made after.
+    const writes = [await loseSignIn(() => outcome(tap(9))), outcome(tap(10))];
     expect(await loginWithCode(code)).toMatchObject({ ok: true, restaurantId });
-    await waitFor(() => write.state !== 'pending', 'the held write to end');
-    expect(write.state).toBe('failed');
+    await waitFor(() => writes.every((w) => w.state !== 'pending'), 'the held writes to end');
+    expect(writes.map((w) => w.state)).toEqual(['failed', 'failed']);
     expect(backend.server.get(QTY)).toBe(1);
     expect(backend.server.get(`restaurants/${OTHER}/tables`)).toBeNull();
   });
