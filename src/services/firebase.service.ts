@@ -478,6 +478,50 @@ function applyTables(value: unknown): void {
   scheduleTablesBackup(tables);
 }
 
+/** The changed tables as plain values: a snapshot is read, a removal stays null. */
+function plainTables(changes: Record<string, unknown>): Record<string, unknown> {
+  for (const [key, change] of Object.entries(changes)) if (isSnapshot(change)) changes[key] = change.val();
+  return changes;
+}
+
+function isSnapshot(value: unknown): value is DataSnapshot {
+  return typeof value === 'object' && value !== null && typeof (value as DataSnapshot).val === 'function';
+}
+
+function segmentsOf(path: string): string[] {
+  return path.split('/').filter((segment) => segment !== '');
+}
+
+/**
+ * Whether the store already holds the tables that a write of this device changed, as its echo
+ * brings them. When the write says what it sets (`leaves`) and sets only plain values below
+ * single tables, each value is looked up in the store, and every changed table must be one the
+ * write touched: the echo is not read at all. Otherwise the echo is read and compared whole.
+ */
+function storeHoldsEcho(tablesPath: string, changes: Record<string, unknown>, leaves: Readonly<Record<string, unknown>> | null): boolean {
+  const tables = getAllTables();
+  const compareWhole = (): boolean => Object.entries(plainTables(changes)).every(([key, record]) => sameData(tables[key], record));
+  if (leaves === null) return compareWhole();
+  const base = segmentsOf(tablesPath);
+  const touched = new Set<string>();
+  for (const [leaf, value] of Object.entries(leaves)) {
+    const segments = segmentsOf(leaf);
+    const below = segments.length > base.length + 1 && base.every((segment, i) => segments[i] === segment);
+    if (!below) {
+      // Elsewhere in the database it leaves the tables alone; at or above a table it may replace it.
+      if (base.every((segment, i) => i >= segments.length || segments[i] === segment)) return compareWhole();
+      continue;
+    }
+    if (typeof value !== 'number' && typeof value !== 'string' && typeof value !== 'boolean') return compareWhole();
+    const [table, ...rest] = segments.slice(base.length) as [string, ...string[]];
+    touched.add(table);
+    let held: unknown = tables[table];
+    for (const segment of rest) held = isRecord(held) && Object.hasOwn(held, segment) ? held[segment] : undefined;
+    if (held !== value) return false;
+  }
+  return Object.keys(changes).every((key) => touched.has(key));
+}
+
 /**
  * Follows the tables of the restaurant without copying all of them at every change: the SDK
  * raises a child event for each table that changed and then the value event of the whole
@@ -508,13 +552,14 @@ function listenTables(database: Database, path: string): Detach {
         logError(`firebase: handling ${what} of ${path} failed`, err);
       }
     };
+  // A changed table is kept as its snapshot and read into a plain value only when poured.
   const collect = (snapshot: DataSnapshot, removed: boolean): void => {
-    if (complete && snapshot.key !== null) changed[snapshot.key] = removed ? null : snapshot.val();
+    if (complete && snapshot.key !== null) changed[snapshot.key] = removed ? null : snapshot;
   };
   const pour = (changes: Record<string, unknown>): void => {
     if (owedTimer !== null) clearTimeout(owedTimer);
     owedTimer = null;
-    const all = owed ? Object.assign(owed, changes) : changes;
+    const all = plainTables(owed ? Object.assign(owed, changes) : changes);
     owed = null;
     for (const key of takeLocallyPatchedTables()) if (!(key in all)) all[key] = latest?.child(key).val() ?? null;
     patchTables(all);
@@ -552,8 +597,7 @@ function listenTables(database: Database, path: string): Detach {
           applyTables(snapshot.val());
           return;
         }
-        const tables = getAllTables();
-        if (writesRunning > 0 && Object.entries(changes).every(([key, record]) => sameData(tables[key], record))) {
+        if (writesRunning > 0 && storeHoldsEcho(path, changes, issuing)) {
           owed = owed ? Object.assign(owed, changes) : changes;
           owedTimer ??= setTimeout(() => guard('the value', () => pour(Object.create(null) as Record<string, unknown>))(snapshot), 0);
           return;
@@ -697,18 +741,26 @@ export function stopTenantSync(): void {
 
 // Writes of this device under way inside the SDK's write call (their events are raised there).
 let writesRunning = 0;
+// What the write being handed to the client sets, absolute path → value, while its echo is raised.
+let issuing: Readonly<Record<string, unknown>> | null = null;
 
-/** Hands one write to the client; its local echo is raised inside this call. */
-function issueWrite(write: () => Promise<void>): Promise<void> {
+/**
+ * Hands one write to the client; its local echo is raised inside this call. `leaves` (absolute
+ * path → value) lets the tables listener see what the write sets without reading its echo.
+ */
+function issueWrite(write: () => Promise<void>, leaves: Readonly<Record<string, unknown>> | null = null): Promise<void> {
   writesRunning++;
+  const outer = issuing;
+  issuing = leaves;
   try {
     return write();
   } finally {
+    issuing = outer;
     writesRunning--;
   }
 }
 
-async function runWrite(label: string, path: string, write: () => Promise<void>): Promise<void> {
+async function runWrite(label: string, path: string, write: () => Promise<void>, leaves: Readonly<Record<string, unknown>> | null = null): Promise<void> {
   let entry: JournalEntry | null = null;
   try {
     // Before the sign-in is in place the rules would refuse it; once it is, the write goes out
@@ -718,7 +770,7 @@ async function runWrite(label: string, path: string, write: () => Promise<void>)
     journal.add(entry);
     // Once the loss is known, nothing reaches the client before the held writes: it could
     // otherwise pass the session record of the next login and be overtaken by an older write.
-    let written = holding ? holdWrite(entry, write).then((attempt) => attempt.next) : issueWrite(write);
+    let written = holding ? holdWrite(entry, write).then((attempt) => attempt.next) : issueWrite(write, leaves);
     for (;;) {
       try {
         await written;
@@ -840,7 +892,7 @@ export async function dbSet(path: string, value: unknown): Promise<void> {
     return;
   }
   const full = tenantPath(path);
-  await runWrite('set', full, () => set(ref(database, full), value));
+  await runWrite('set', full, () => set(ref(database, full), value), { [full]: value });
 }
 
 /** One atomic multi-path update, every path relative to the bound restaurant. */
@@ -854,7 +906,7 @@ export async function dbUpdate(values: Record<string, unknown>): Promise<void> {
   const absolute: Record<string, unknown> = {};
   for (const path of paths) absolute[tenantPath(path)] = values[path];
   const { location, children } = mergeAt(absolute);
-  await runWrite('update', Object.keys(absolute).join(', '), () => update(ref(database, location), children));
+  await runWrite('update', Object.keys(absolute).join(', '), () => update(ref(database, location), children), absolute);
 }
 
 /**

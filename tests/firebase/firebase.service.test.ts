@@ -562,6 +562,88 @@ describe('tables as patches', () => {
     stop();
   });
 
+  it.each([
+    { name: 'a quantity patched first', patch: { items: { '0_0': { qty: 2, sent: 1 } } }, write: { 'tables/t1/items/0_0/qty': 2 }, later: true },
+    { name: 'a quantity patched to another value', patch: { items: { '0_0': { qty: 3, sent: 1 } } }, write: { 'tables/t1/items/0_0/qty': 2 }, later: false },
+    {
+      name: 'a line patched whole first',
+      patch: { items: { '0_0': { qty: 1, sent: 1 }, x_1: { n: 'Torta', p: 5, qty: 1, sent: 0, kitchen: true } } },
+      write: { 'tables/t1/items/x_1': { n: 'Torta', p: 5, qty: 1, sent: 0, kitchen: true } },
+      later: true,
+    },
+    {
+      name: 'a table and a queue, only the table patched',
+      patch: { covers: 3 },
+      write: { 'tables/t1/covers': 3, 'kds/kitchen/k1': { table: 1 } },
+      later: true,
+    },
+    { name: 'a field not patched', patch: null, write: { 'tables/t1/covers': 5 }, later: false },
+    { name: 'a line removed, not patched', patch: null, write: { 'tables/t1/items/0_0': null }, later: false },
+  ])('the echo of a write of $name reaches the subscribers after the tap: $later', async ({ patch, write, later }) => {
+    const device = await connectedDevice();
+    const id = `osteria-eco-${Object.keys(write).length}-${later}-${patch === null}`;
+    await backend.server.set(`restaurants/${id}/tables`, { t1: { covers: 2, items: { '0_0': { qty: 1, sent: 1 } } } });
+    await bindDevice(device, id);
+    device.service.startTenantSync();
+    const { state } = device;
+    await vi.waitFor(() => expect(state.getTable(1)?.covers).toBe(2), { timeout: 10_000 });
+    let notified = 0;
+    const stop = state.subscribe(() => notified++);
+    if (patch) state.patchTable(1, patch, true);
+    const written = device.service.dbUpdate(write);
+    expect(notified).toBe(later ? 0 : 1);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(notified).toBe(1);
+    await written;
+    expect(state.getTable(1)).toEqual(backend.server.get(`restaurants/${id}/tables/t1`));
+    stop();
+  });
+
+  it('every subscriber sees the changes of another device that arrive while a tap of this one is on its way', async () => {
+    const device = await connectedDevice();
+    const id = 'osteria-due-mani';
+    const tables = `restaurants/${id}/tables`;
+    await backend.server.set(tables, { t1: { covers: 2, items: { '0_0': { qty: 1, sent: 1 } } }, t2: { covers: 4 }, t3: { covers: 3 } });
+    await bindDevice(device, id);
+    device.service.startTenantSync();
+    const { state } = device;
+    await vi.waitFor(() => expect(state.getTable(3)?.covers).toBe(3), { timeout: 10_000 });
+    const seen: Array<Record<string, unknown>> = [];
+    const stop = state.subscribe(() => seen.push(structuredClone(state.getAllTables())));
+
+    // The stepper's tap on t1, and at once another device: a line on t1, a whole new t2, t3 closed.
+    state.patchTable(1, { items: { '0_0': { qty: 2, sent: 1 } } }, true);
+    const tap = device.service.dbUpdate({ 'tables/t1/items/0_0/qty': 2, 'tables/t1/items/0_0/sent': 1 });
+    await Promise.all([
+      set(ref(other.db, `${tables}/t1/items/1_0`), { qty: 1, sent: 0 }),
+      set(ref(other.db, `${tables}/t2`), { covers: 6, openedAt: 1000 }),
+      set(ref(other.db, `${tables}/t3`), null),
+      tap,
+    ]);
+    const expected = { t1: { covers: 2, items: { '0_0': { qty: 2, sent: 1 }, '1_0': { qty: 1, sent: 0 } } }, t2: { covers: 6, openedAt: 1000 } };
+    await vi.waitFor(() => expect(state.getAllTables()).toEqual(expected), { timeout: 10_000 });
+    // The last notification carried the final state: a subscriber redrawing then shows it all.
+    expect(seen.at(-1)).toEqual(expected);
+    stop();
+  });
+
+  it('drops a table another device closed while this one had it open and patched', async () => {
+    const device = await connectedDevice();
+    const id = 'osteria-chiusa';
+    const tables = `restaurants/${id}/tables`;
+    await backend.server.set(tables, { t1: { covers: 2, items: { '0_0': { qty: 1, sent: 0 } } }, t2: { covers: 1 } });
+    await bindDevice(device, id);
+    device.service.startTenantSync();
+    const { state } = device;
+    await vi.waitFor(() => expect(state.getTable(1)?.covers).toBe(2), { timeout: 10_000 });
+    state.patchTable(1, { covers: 3 }, true);
+    await set(ref(other.db, `${tables}/t1`), null);
+    await vi.waitFor(() => expect(state.getAllTables()).toEqual({ t2: { covers: 1 } }), { timeout: 10_000 });
+    // The local patch went with it: the next change elsewhere does not bring it back.
+    await set(ref(other.db, `${tables}/t2/covers`), 5);
+    await vi.waitFor(() => expect(state.getAllTables()).toEqual({ t2: { covers: 5 } }), { timeout: 10_000 });
+  });
+
   it('replaces the backed-up tables whole with the first snapshot, dropping a table closed meanwhile', async () => {
     const id = 'osteria-first';
     await backend.server.set(`restaurants/${id}/tables`, { t2: { covers: 2 } });
