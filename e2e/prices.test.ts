@@ -68,6 +68,9 @@ describe('prices with a decimal comma', () => {
     await waiter.click('#cat-bar .cat-pill[data-cat="custom"]');
     await waiter.click('#menu-body .add-custom-btn');
     await waiter.waitForSelector('#modal-custom.on', WAIT);
+    // The sheet moves the cursor to the name a moment after it opens; typing the price before
+    // that would send the rest of it into the name.
+    await waiter.waitForFunction(() => document.activeElement?.classList.contains('custom-name') === true, undefined, WAIT);
     await waiter.fill('#modal-custom .custom-name', 'Caffè corretto');
     await typeInto(waiter, '#modal-custom .custom-price', '4,50');
     await waiter.click('#modal-custom .custom-add');
