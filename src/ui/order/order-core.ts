@@ -207,8 +207,8 @@ export interface OrderFeatures {
 
 /** The redraws the screen lends its features, so that they never import the screen. */
 export interface OrderScreenContext {
-  /** The light update after a quantity change made on this device. */
-  afterQtyChange(key: ItemKey): void;
+  /** The light update after a quantity change made on this device; `sentChanged` false: its sent portions stayed. */
+  afterQtyChange(key: ItemKey, sentChanged?: boolean): void;
   /** The table total, covers included. */
   renderTotal(): void;
   /** The whole redraw. */

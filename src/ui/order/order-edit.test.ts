@@ -12,6 +12,7 @@ vi.mock('../../services/printer.service.ts', () => ({
 
 import { DEFAULT_QUICK_NOTES, type TableRecord } from '../../core/constants.ts';
 import { setLogSink } from '../../core/log.ts';
+import { sameData } from '../../core/values.ts';
 import * as state from '../../core/state.ts';
 import { installFakeVibration, type FakeVibration } from '../../platform/vibration.fake.ts';
 import { dbRemove, dbSet, dbUpdate } from '../../services/firebase.service.ts';
@@ -99,6 +100,26 @@ describe('stepper', () => {
     expect(row('0_0')).toBe(before);
     expect(qtyText('0_0')).toBe(String(qty));
     expect(vibration.calls[0]).toBe(18);
+  });
+
+  it.each([
+    { name: '+ on a sent line', act: 'plus', confirm: false, marks: { 0: true, 1: true }, chips: '1× Carbonara1× Acqua' },
+    { name: 'a cancelled portion', act: 'minus', confirm: true, marks: { 0: false, 1: true }, chips: '1× Acqua' },
+  ])('$name moves the mark of its category and the sent summary without waiting for the echo', async ({ act, confirm, marks, chips }) => {
+    openTable(1, { t1: { items: { '0_0': { qty: 1, sent: 1 }, '1_0': { qty: 2, sent: 1 } } } });
+    const mark = (category: number): boolean | undefined => document.querySelector(`#cat-bar .cat-pill[data-cat="${category}"]`)?.classList.contains('has-new');
+    expect([mark(0), mark(1), byId('sent-chips').textContent]).toEqual([false, true, '1× Carbonara1× Acqua']);
+    // A redraw of the whole screen may come (the cancellation is remembered), but only before the change.
+    const seen: unknown[] = [];
+    const stop = state.subscribe(() => seen.push(state.getTable(1)?.items?.['0_0']));
+    await tap(rowControl('0_0', act));
+    if (confirm) {
+      answerDialog('Annulla porzione');
+      await flush();
+    }
+    stop();
+    expect(seen.every((line) => sameData(line, { qty: 1, sent: 1 }))).toBe(true);
+    expect([mark(0), mark(1), byId('sent-chips').textContent]).toEqual([marks[0], marks[1], chips]);
   });
 
   it('updates the total and the send button without waiting for the echo', async () => {

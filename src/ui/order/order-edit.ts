@@ -199,7 +199,7 @@ function hasLine(table: TableRecord, key: ItemKey): boolean {
 /** Patches the line silently, updates its row and the summaries, writes qty and sent together. */
 function applyQty(n: number, key: ItemKey, line: LineRecord, qty: number, sent: number): void {
   localItemPatch(key, { ...line, qty, sent }, true);
-  screen.afterQtyChange(key);
+  screen.afterQtyChange(key, lineCounts(line).sent !== sent);
   writeLogged(`writing the quantity of ${key} on table ${n}`, () =>
     dbUpdate({ [tablePath(n, `items/${key}/qty`)]: qty, [tablePath(n, `items/${key}/sent`)]: sent }),
   );

@@ -4,7 +4,7 @@
  * filter and the swipe between categories with its hint.
  */
 import type { ItemKey } from '../../core/constants.ts';
-import { menuItemKey, specialItemKey } from '../../core/constants.ts';
+import { isCustomKey, isSpecialKey, menuItemKey, specialItemKey } from '../../core/constants.ts';
 import { holdState } from '../../core/courses.ts';
 import { getActiveCategory, getMenu, getSearchQuery, getTodaySpecials, type ActiveCategory } from '../../core/state.ts';
 import { clear, el } from '../dom.ts';
@@ -97,11 +97,31 @@ export function revealActivePill(parts: OrderParts): void {
 export function drawCatDots(parts: OrderParts): void {
   const table = currentTableData();
   const menu = getMenu();
-  for (const node of parts.catBar.querySelectorAll<HTMLElement>('.cat-pill')) {
-    const category = catValue(node);
-    const mark = category !== null && categoryHasNew(category, table, menu);
-    if (node.classList.contains('has-new') !== mark) node.classList.toggle('has-new', mark);
-  }
+  for (const node of parts.catBar.querySelectorAll<HTMLElement>('.cat-pill')) markPill(node, catValue(node), table, menu);
+}
+
+/**
+ * Marks only the pill of the category that holds the line of `key`: the only mark that a change
+ * of that line alone can move.
+ */
+export function drawCatDotOf(parts: OrderParts, key: ItemKey): void {
+  const category = categoryOfKey(key);
+  if (category === null) return;
+  const node = parts.catBar.querySelector<HTMLElement>(`.cat-pill[data-cat="${category}"]`);
+  if (node) markPill(node, category, currentTableData(), getMenu());
+}
+
+function markPill(node: HTMLElement, category: ActiveCategory | null, table: unknown, menu: ReturnType<typeof getMenu>): void {
+  const mark = category !== null && categoryHasNew(category, table, menu);
+  if (node.classList.contains('has-new') !== mark) node.classList.toggle('has-new', mark);
+}
+
+/** The tab that shows the line of `key`: its menu category, today's specials or the off-menu lines. */
+function categoryOfKey(key: ItemKey): ActiveCategory | null {
+  if (isCustomKey(key)) return 'custom';
+  if (isSpecialKey(key)) return 'specials';
+  const match = /^(\d+)_\d+$/.exec(key);
+  return match ? Number(match[1]) : null;
 }
 
 // ---------------------------------------------------------------------------

@@ -49,7 +49,7 @@ import {
   type OrderScreenContext,
 } from './order-core.ts';
 import { buildOrderScreen, outsideNodes } from './order-layout.ts';
-import { drawCatBar, drawCatDots, drawMenuBody, highlightCat, patchMenuRow, revealActivePill, wireSwipe } from './order-menu.ts';
+import { drawCatBar, drawCatDotOf, drawCatDots, drawMenuBody, highlightCat, patchMenuRow, revealActivePill, wireSwipe } from './order-menu.ts';
 import { coversLabelText, counter, hasHistory, infoSummaryText, lineCounts, normaliseQuery, textOf, type TopItem } from './order-model.ts';
 import { drawQuickItems } from './order-quick.ts';
 import type { RowAction } from './order-rows.ts';
@@ -155,7 +155,7 @@ export function stepQty(key: ItemKey, delta: 1 | -1): void {
   vibrate();
   const nextSent = next === 0 ? 0 : sent;
   localItemPatch(key, { ...line, qty: next, sent: nextSent }, true);
-  afterQtyChange(key);
+  afterQtyChange(key, nextSent !== sent);
   writeLogged(`writing ${path} of table ${n}`, () => dbUpdate({ [`tables/t${n}/${path}/qty`]: next, [`tables/t${n}/${path}/sent`]: nextSent }));
 }
 
@@ -304,7 +304,7 @@ export function addQuickItem(item: Pick<TopItem, 'key' | 'name'>): void {
   const line = currentLine(item.key);
   const qty = lineCounts(line).qty + 1;
   localItemPatch(item.key, { ...line, qty }, true);
-  afterQtyChange(item.key);
+  afterQtyChange(item.key, false);
   writeLogged(`writing items/${item.key}/qty of table ${n}`, () => dbSet(`tables/t${n}/items/${item.key}/qty`, qty));
   vibrate(QUICK_VIBRATION_MS);
   toast(`+1 ${trunc(item.name || item.key, QUICK_TOAST_CHARS)}`, 'ok');
@@ -337,15 +337,17 @@ export function renderOrder(): void {
 
 /**
  * The light update after a quantity change made on this device: the row of `key`, the
- * total, the send buttons, the category marks, the sent summary and the send status.
+ * total, the send buttons, the mark of its category, the sent summary (only when the change
+ * moved the sent portions: `sentChanged` false leaves it as drawn) and the send status.
  */
-export function afterQtyChange(key: ItemKey): void {
-  if (!orderParts()) return;
+export function afterQtyChange(key: ItemKey, sentChanged = true): void {
+  const parts = orderParts();
+  if (!parts) return;
   guarded('patching the row', () => patchItemRow(key));
   guarded('drawing the total', renderTotal);
   guarded('drawing the send buttons', () => features.updateSendBtns());
-  guarded('drawing the category marks', updateCatDots);
-  guarded('drawing the sent summary', () => features.renderSentSummary());
+  guarded('drawing the category marks', () => drawCatDotOf(parts, key));
+  if (sentChanged) guarded('drawing the sent summary', () => features.renderSentSummary());
   guarded('drawing the send status', () => features.renderSendStatus());
 }
 
