@@ -25,6 +25,7 @@ import {
   writeVersion,
 } from './common.ts';
 import { initKds } from '../ui/station/kds.ts';
+import { afterWaitingTasks } from '../platform/coalesce.ts';
 // The page's sheet last: the base sheet's frame rules follow every screen's.
 import './display.css';
 
@@ -46,7 +47,8 @@ function leaveKds(): void {
 
 /** After a login or a restored login. The station queue module (initKds) fills the shell here. */
 function enterKds(): void {
-  initKds({ onLogout: leaveKds, isOnline: () => connection.lastState() === true });
+  // Tickets that arrive together (a rush: every waiter sending at once) are drawn together.
+  initKds({ onLogout: leaveKds, isOnline: () => connection.lastState() === true, scheduleDraw: afterWaitingTasks });
   initNav('kds-screen');
   connection.showFromNow();
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { afterCurrentTask, coalesce, type Schedule } from './coalesce.ts';
+import { afterCurrentTask, afterWaitingTasks, coalesce, type Schedule } from './coalesce.ts';
 
 /** A schedule that runs only when the test says so. */
 function manualSchedule() {
@@ -86,5 +86,30 @@ describe('coalesce', () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(run).not.toHaveBeenCalled();
+  });
+
+  describe('after the waiting tasks', () => {
+    it('runs once, after the current task and its microtasks, without a timer even with the clock held', async () => {
+      vi.useFakeTimers();
+      const order: string[] = [];
+      const work = coalesce(() => order.push('run'), afterWaitingTasks);
+      work.request();
+      work.request();
+      order.push('requested');
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(order).toEqual(['requested']);
+      await vi.waitFor(() => expect(order).toEqual(['requested', 'run']));
+    });
+
+    it('runs what was asked in the order asked, and a cancelled run not at all', async () => {
+      const order: string[] = [];
+      afterWaitingTasks(() => order.push('first'));
+      const cancel = afterWaitingTasks(() => order.push('cancelled'));
+      afterWaitingTasks(() => order.push('last'));
+      cancel();
+      await vi.waitFor(() => expect(order).toContain('last'));
+      expect(order).toEqual(['first', 'last']);
+    });
   });
 });

@@ -22,6 +22,33 @@ export const afterCurrentTask: Schedule = (run) => {
   };
 };
 
+let channel: MessageChannel | null = null;
+const waiting: (() => void)[] = [];
+
+/**
+ * After the tasks already waiting, before the ones that come later, without a timer: a message
+ * posted to a channel of this page, which runs behind the database messages already received.
+ * A station display that receives ten tickets at once then draws them once instead of ten
+ * times; a page whose timers are held back still draws.
+ */
+export const afterWaitingTasks: Schedule = (run) => {
+  let live = true;
+  if (!channel) {
+    const opened = new MessageChannel();
+    opened.port1.onmessage = () => waiting.shift()?.();
+    // Node's ports would otherwise keep a process alive.
+    (opened.port1 as { unref?: () => void }).unref?.();
+    channel = opened;
+  }
+  waiting.push(() => {
+    if (live) run();
+  });
+  channel.port2.postMessage(null);
+  return () => {
+    live = false;
+  };
+};
+
 export interface Coalesced {
   /** Asks for a run; does nothing when one is already asked for. */
   request(): void;
