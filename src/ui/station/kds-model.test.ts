@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { allDayCounts, applyQueueChanges, courseCalls, heldGroups, isCourseCalled, queueOrder, recallList, type TicketMap } from './kds-model.ts';
+import {
+  allDayCounts,
+  applyQueueChanges,
+  courseCalls,
+  heldGroups,
+  isCourseCalled,
+  patchQueue,
+  queueOrder,
+  recallList,
+  type TicketMap,
+  type TicketRecord,
+} from './kds-model.ts';
 
 describe('queueOrder with calls of a course', () => {
   it('puts the calls first, each group oldest first', () => {
@@ -123,5 +134,15 @@ describe('applyQueueChanges', () => {
     expect(after).toEqual({ kept, changed: { table: 2, done: 9 }, added: { table: 4 } });
     expect(after.kept).toBe(kept);
     expect(Object.keys(before)).toEqual(['kept', 'changed', 'gone']);
+  });
+
+  it('patchQueue makes the same changes in the map it is given and hands that map back', () => {
+    const kept = { table: 1, done: false };
+    const queue: Record<string, TicketRecord> = { kept, changed: { table: 2, done: false }, gone: { table: 3, done: false } };
+    const changes = { changed: { table: 2, done: 9 }, gone: null, added: { table: 4 }, broken: 'text', list: [1] };
+    const expected = applyQueueChanges(queue, changes);
+    expect(patchQueue(queue, changes)).toBe(queue);
+    expect(queue).toEqual(expected);
+    expect(queue.kept).toBe(kept);
   });
 });

@@ -83,12 +83,19 @@ export function readQueueSnapshot(value: unknown): TicketMap {
  * is not a record leaves the queue, as in `readQueueSnapshot`.
  */
 export function applyQueueChanges(tickets: TicketMap, changes: Readonly<Record<string, unknown>>): TicketMap {
-  const out: Record<string, TicketRecord> = { ...tickets };
+  return patchQueue({ ...tickets }, changes);
+}
+
+/**
+ * `applyQueueChanges` on a snapshot that its owner lets change: in place, so a new ticket in a
+ * long evening's queue costs that ticket, not a copy of the queue. Returns the same map.
+ */
+export function patchQueue(tickets: Record<string, TicketRecord>, changes: Readonly<Record<string, unknown>>): Record<string, TicketRecord> {
   for (const [id, entry] of Object.entries(changes)) {
-    if (isRecord(entry)) out[id] = entry;
-    else delete out[id];
+    if (isRecord(entry)) tickets[id] = entry;
+    else delete tickets[id];
   }
-  return out;
+  return tickets;
 }
 
 /** `createdAt` as a time, 0 when missing or unreadable. */

@@ -20,19 +20,18 @@ import { buildCard, type CardContext } from './kds-cards.ts';
 import {
   ROLE_LABELS,
   allDayCounts,
-  applyQueueChanges,
   counterText,
   courseCalls,
   countDone,
   dishCountText,
   isDone,
+  patchQueue,
   queueOrder,
   readKdsThresholds,
   readQueueSnapshot,
   recallList,
   recallText,
   waitingMinutes,
-  type TicketMap,
   type TicketRecord,
 } from './kds-model.ts';
 import './kds.css';
@@ -112,8 +111,8 @@ let options: KdsOptions = DEFAULT_OPTIONS;
 let shell: HTMLElement | null = null;
 /** The station this screen serves, once chosen. */
 let role: Role | null = null;
-/** The last value of kds/{role}, by ticket id. */
-let tickets: TicketMap = {};
+/** The last value of kds/{role}, by ticket id; only this module holds it, and patches it in place. */
+let tickets: Record<string, TicketRecord> = {};
 /** Ends the current queue subscription; null when none is live. */
 let stopQueue: (() => void) | null = null;
 let stopSettings: (() => void) | null = null;
@@ -232,7 +231,7 @@ export function startQueue(): void {
       if (!live) return;
       if (change.whole || Object.entries(change.children).some(([id, next]) => touchesDone(Object.hasOwn(tickets, id) ? tickets[id] : undefined, next)))
         doneView = null;
-      tickets = change.whole ? readQueueSnapshot(change.value) : applyQueueChanges(tickets, change.children);
+      tickets = change.whole ? { ...readQueueSnapshot(change.value) } : patchQueue(tickets, change.children);
       queueDraw.request();
     });
   } catch (err) {
