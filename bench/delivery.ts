@@ -40,7 +40,9 @@
  * The floors beside it, measured in the same run once the comande are done with every page
  * still connected: round trips of a raw `ws` echo server in a process of its own (as the
  * backend is) from this process, and the durable commit of one small SQLite transaction.
- * During the burst rounds the CPU time of the backend process and of this driver is reported.
+ * During the burst rounds, the CPU time of the backend, of the browser (all its processes) and of
+ * this driver, and how long the backend's and the browser's threads waited for a CPU while ready
+ * to run: thirteen devices share this machine's cores, where in a restaurant each has its own.
  *
  * For profiling: BENCH_DELIVERY_PROFILE=file writes a CPU profile (Chrome DevTools format) of the
  * first kitchen display's script over the burst rounds; BENCH_DELIVERY_STATIC_DIR=dir serves
@@ -48,7 +50,7 @@
  *
  * Progress goes to stderr; one JSON line goes to stdout.
  */
-import { rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,7 +60,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { WebSocket } from 'ws';
 import { buildPages, EMBEDDED_ENV, launchChromium } from '../e2e/harness.ts';
 import { restaurantRecords, submitCode, waitForScreen, type TestRestaurant } from '../e2e/session.ts';
-import { machineState } from './machine.ts';
+import { childrenNamed, machineState, processScheduling, processTree, schedulingSince, sumScheduling, treeScheduling, type Scheduling } from './machine.ts';
 import { measureCommitFloor } from './floor.ts';
 import { connectSdk, spawnBackend, spawnEcho, type BackendProcess } from './support.ts';
 
@@ -92,6 +94,14 @@ const MENU = [
 const DISH_KEY = '0_0';
 
 const STEP = { timeout: STEP_TIMEOUT_MS } as const;
+/**
+ * The waits that stay open while comande travel (for the stamps of the taps and the cards) check
+ * on a timer rather than at every animation frame: polling on frames would make every watched
+ * page draw a frame 60 times a second during the burst, work no device in a restaurant does,
+ * on the same cores as the pages measured. The stamps themselves come from the probes, not
+ * from these checks.
+ */
+const WATCH = { timeout: STEP_TIMEOUT_MS, polling: 20 } as const;
 
 // The comande a database message carries (a ticket set at its own path, or a merge of tickets
 // at the queue's), keyed as their cards are, "Tavolo {n}|#{num}". Shared by both probes.
@@ -309,6 +319,38 @@ async function clockOffset(page: Page): Promise<{ offset: number; uncertainty: n
   return best;
 }
 
+/** The renderer processes of the browsers this process started. */
+function rendererProcesses(browsers: readonly number[]): number[] {
+  return browsers.flatMap(processTree).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * The renderer process of a page: the one whose CPU time grows by a busy spell the page runs
+ * (80 ms); null when none clearly does.
+ */
+async function rendererOf(page: Page, candidates: readonly number[]): Promise<number | null> {
+  const before = new Map(candidates.map((pid) => [pid, processScheduling(pid)?.cpuMs ?? 0]));
+  await page.evaluate(() => {
+    const end = performance.now() + 80;
+    while (performance.now() < end) {
+      // Busy on purpose.
+    }
+  });
+  let found: number | null = null;
+  let most = 40;
+  for (const pid of candidates) {
+    const grew = (processScheduling(pid)?.cpuMs ?? 0) - (before.get(pid) ?? 0);
+    if (grew >= most) [found, most] = [pid, grew];
+  }
+  return found;
+}
+
 // ---------------------------------------------------------------------------------------------
 // One comanda
 
@@ -400,7 +442,7 @@ const cardKey = (table: number, num: number): string => `Tavolo ${table}|#${num}
 async function watchCards(keys: readonly string[], kitchens: readonly Page[]): Promise<Stamps[]> {
   return Promise.all(
     kitchens.map(async (display) => {
-      await display.waitForFunction((wanted) => wanted.every((k) => k in window.__cards && k in window.__paints), keys, STEP);
+      await display.waitForFunction((wanted) => wanted.every((k) => k in window.__cards && k in window.__paints), keys, WATCH);
       return display.evaluate(
         (wanted) => Object.fromEntries(wanted.map((k) => [k, [window.__cards[k] ?? NaN, window.__paints[k] ?? NaN, window.__arrivals[k] ?? NaN] as const])),
         keys,
@@ -444,7 +486,7 @@ async function sendOne(waiter: Page, table: number, portions: number, num: numbe
   const tap = await waiter.waitForFunction(
     (count) => (window.__sendTaps.length > count ? window.__sendTaps[window.__sendTaps.length - 1] : undefined),
     tapsBefore,
-    STEP,
+    WATCH,
   );
   const shownBy = await cards;
   const [sent] = await wireSends(waiter, [key]);
@@ -471,7 +513,7 @@ async function sendBurst(
       const handle = await waiter.waitForFunction(
         (count) => (window.__sendTaps.length > count ? window.__sendTaps[window.__sendTaps.length - 1] : undefined),
         before[w] ?? 0,
-        STEP,
+        WATCH,
       );
       return (await handle.jsonValue()) as number;
     }),
@@ -603,7 +645,29 @@ async function run(track: (close: () => Promise<void>) => void): Promise<Record<
     await profiler.send('Profiler.setSamplingInterval', { interval: 50 });
     await profiler.send('Profiler.start');
   }
-  const burstCpuStart = { backend: h.backend.cpuMs(), driver: process.cpuUsage() };
+  // Who used the CPU during the burst, and who waited for one: the backend, the pages by role,
+  // the rest of the browser (its own process, compositing, network), this driver.
+  const browserPids = childrenNamed(process.pid, 'chromium');
+  const renderers = rendererProcesses(browserPids);
+  const kitchenRenderers: (number | null)[] = [];
+  for (const display of kitchens) kitchenRenderers.push(await rendererOf(display, renderers));
+  const waiterRenderers: (number | null)[] = [];
+  for (const waiter of waiters) waiterRenderers.push(await rendererOf(waiter, renderers));
+  const pagesKnown =
+    [...kitchenRenderers, ...waiterRenderers].every((pid) => pid !== null) &&
+    new Set([...kitchenRenderers, ...waiterRenderers]).size === kitchens.length + waiters.length;
+  const schedulingNow = (): Record<string, Scheduling | null> => {
+    const browser = sumScheduling(browserPids.map(treeScheduling));
+    const kitchen = pagesKnown ? sumScheduling(kitchenRenderers.map((pid) => processScheduling(pid as number))) : null;
+    const waiter = pagesKnown ? sumScheduling(waiterRenderers.map((pid) => processScheduling(pid as number))) : null;
+    const rest =
+      browser && kitchen && waiter
+        ? { cpuMs: browser.cpuMs - kitchen.cpuMs - waiter.cpuMs, waitingForCpuMs: browser.waitingForCpuMs - kitchen.waitingForCpuMs - waiter.waitingForCpuMs }
+        : null;
+    return { backend: treeScheduling(h.backend.pid), kitchenDisplays: kitchen, waiterPages: waiter, restOfBrowser: rest };
+  };
+  const burstStart = schedulingNow();
+  const driverStart = process.cpuUsage();
   const burst = new Samples();
   for (let round = 0; round < BURST_ROUNDS; round++) {
     const jobs = waiters.map((_waiter, w) => {
@@ -620,8 +684,12 @@ async function run(track: (close: () => Promise<void>) => void): Promise<Record<
   }
 
   if (profiler && profileTo) writeFileSync(profileTo, JSON.stringify((await profiler.send('Profiler.stop')).profile));
-  const driverCpu = process.cpuUsage(burstCpuStart.driver);
-  const burstCpuMs = { backend: h.backend.cpuMs() - burstCpuStart.backend, driver: round((driverCpu.user + driverCpu.system) / 1000, 0) };
+  const driverCpu = process.cpuUsage(driverStart);
+  const burstEnd = schedulingNow();
+  const burstScheduling = {
+    ...Object.fromEntries(Object.entries(burstEnd).map(([who, end]) => [who, schedulingSince(burstStart[who] ?? null, end)])),
+    driver: { cpuMs: round((driverCpu.user + driverCpu.system) / 1000, 0) },
+  };
 
   // The cassa display received nothing of the kitchen's.
   if ((await cassa.textContent('#kds-counter')) !== '0 in coda') throw new Error('the cassa display shows tickets it should not');
@@ -643,8 +711,13 @@ async function run(track: (close: () => Promise<void>) => void): Promise<Record<
       waitersAtOnce: WAITERS,
       comande: burst.count,
       ...burst.report(),
-      /** CPU time used during the burst rounds (their preparation included) by the backend process and by this driver. */
-      cpuMs: burstCpuMs,
+      /**
+       * During the burst rounds (their preparation included): CPU time of the backend, of the
+       * kitchen displays' and the waiter pages' renderer processes, of the rest of the browser
+       * (its own process, compositing, network) and of this driver, and how long their threads
+       * were ready to run but waited for a CPU (all pages share this machine's cores).
+       */
+      scheduling: burstScheduling,
     },
     wsEchoRoundTripMs: echo,
     durableCommitFloorMs: commitFloor,
