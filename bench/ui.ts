@@ -11,6 +11,9 @@
  *   which the tables listener pours after the tap), again with a forced layout. Whatever the
  *   browser runs in between (a frame, the backend's answer) counts too: this is what a tap costs
  *   before the page is idle again;
+ * - tap to frame: the same click until the task queued behind the next frame has run: the frame
+ *   showing the tap is drawn, and the write the stepper leaves for after that frame is handed to
+ *   the database client. Includes the wait for the frame itself;
  * - layout floor: one digit of the stepper changed, 40 ms after the last layout, then a forced
  *   layout, in the same page: what any change that the browser must lay out costs here.
  * Both are measured inside the page with performance.now(), at normal speed and under 4× CPU
@@ -42,6 +45,8 @@ interface Tap {
   ms: number;
   /** To the end of the work the tap left for right after it (set a moment later). */
   settledMs?: number;
+  /** To the task behind the next frame: the frame drawn, the write handed over (set a moment later). */
+  frameMs?: number;
   rowKept: boolean;
   gridRedrawn: boolean;
 }
@@ -136,6 +141,15 @@ const INSTRUMENT = `(() => {
       layout();
       tap.settledMs = performance.now() - start;
     }, 0);
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        layout();
+        tap.frameMs = performance.now() - start;
+        channel.port1.close();
+      };
+      channel.port2.postMessage(null);
+    });
   });
 })();`;
 
@@ -315,6 +329,7 @@ interface Phase {
   tapMs: Stats;
   tapRatio: { median: number; p95: number };
   tapSettledMs: Stats;
+  tapFrameMs: Stats;
   layoutFloorMs: Stats;
   /** Share of taps after which the tapped row was still the same node (no whole-body rebuild). */
   tapRowKept: number;
@@ -348,6 +363,7 @@ async function phase(h: Harness, page: Page, rate: number): Promise<Phase> {
       tapMs: tap,
       tapRatio: { median: ratio(tap.median, base.median), p95: ratio(tap.p95, base.median) },
       tapSettledMs: stats(taps.map((t) => t.settledMs ?? Number.NaN)),
+      tapFrameMs: stats(taps.map((t) => t.frameMs ?? Number.NaN)),
       layoutFloorMs: floor,
       tapRowKept: share(taps, (t) => t.rowKept),
       tapGridRedrawn: share(taps, (t) => t.gridRedrawn),
@@ -403,6 +419,7 @@ async function main(): Promise<void> {
       viewport: '390x844',
       baseline: '900 text spans appended and a forced layout',
       tapSettled: 'the click until a 0 ms timer started behind its handlers fired, and a forced layout',
+      tapFrame: 'the click until the task behind the next frame ran (the quantity write handed to the client), and a forced layout',
       layoutFloor: 'one stepper digit changed 40 ms after the last layout, and a forced layout',
       chromium: h.browser.version(),
       normal,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { afterCurrentTask, afterWaitingTasks, coalesce, type Schedule } from './coalesce.ts';
+import { afterCurrentTask, afterNextFrame, afterWaitingTasks, coalesce, type Schedule } from './coalesce.ts';
 
 /** A schedule that runs only when the test says so. */
 function manualSchedule() {
@@ -16,6 +16,7 @@ function manualSchedule() {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe('coalesce', () => {
@@ -111,5 +112,57 @@ describe('coalesce', () => {
       await vi.waitFor(() => expect(order).toContain('last'));
       expect(order).toEqual(['first', 'last']);
     });
+  });
+});
+
+describe('after the next frame', () => {
+  /** A page whose frames come only when the test draws one. */
+  function framedPage(visibilityState: 'visible' | 'hidden') {
+    const frames = new Map<number, () => void>();
+    let next = 0;
+    vi.stubGlobal('document', { visibilityState });
+    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => {
+      frames.set(++next, callback);
+      return next;
+    });
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
+    return {
+      pending: () => frames.size,
+      draw: () => {
+        const due = [...frames.values()];
+        frames.clear();
+        due.forEach((callback) => callback());
+      },
+    };
+  }
+
+  it('on a shown page runs only after the next frame, in a task behind it', async () => {
+    const page = framedPage('visible');
+    const order: string[] = [];
+    afterNextFrame(() => order.push('run'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(order).toEqual([]);
+    page.draw();
+    order.push('frame drawn');
+    await vi.waitFor(() => expect(order).toEqual(['frame drawn', 'run']));
+  });
+
+  it('cancelled before the frame, never runs, and asks for no frame any more', async () => {
+    const page = framedPage('visible');
+    const run = vi.fn();
+    const cancel = afterNextFrame(run);
+    cancel();
+    expect(page.pending()).toBe(0);
+    page.draw();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(run).not.toHaveBeenCalled();
+  });
+
+  it('on a hidden page, which draws no frames, runs behind the waiting tasks', async () => {
+    const page = framedPage('hidden');
+    const run = vi.fn();
+    afterNextFrame(run);
+    expect(page.pending()).toBe(0);
+    await vi.waitFor(() => expect(run).toHaveBeenCalledTimes(1));
   });
 });

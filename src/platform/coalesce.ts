@@ -49,6 +49,25 @@ export const afterWaitingTasks: Schedule = (run) => {
   };
 };
 
+/**
+ * Once the next frame is on screen: queued from that frame's animation callback, behind it, so
+ * the frame is drawn first. A page that draws no frames (hidden, or no window) runs it behind
+ * the tasks already waiting instead.
+ */
+export const afterNextFrame: Schedule = (run) => {
+  if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined' || document.visibilityState !== 'visible') {
+    return afterWaitingTasks(run);
+  }
+  let undoQueued: (() => void) | null = null;
+  const frame = requestAnimationFrame(() => {
+    undoQueued = afterWaitingTasks(run);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    undoQueued?.();
+  };
+};
+
 export interface Coalesced {
   /** Asks for a run; does nothing when one is already asked for. */
   request(): void;

@@ -51,6 +51,7 @@ import {
   type TablesMap,
 } from '../core/state.ts';
 import { todayStr } from '../core/utils.ts';
+import { afterNextFrame } from '../platform/coalesce.ts';
 import { isDeviceOnline } from '../platform/online.ts';
 import { readStored, writeStored } from '../platform/storage.ts';
 import { getTenantId, tenantPath } from './tenant.service.ts';
@@ -722,6 +723,7 @@ export function startTenantSync(): void {
 
 /** Detaches the sync's listeners; the store keeps its data. */
 export function stopTenantSync(): void {
+  flushFramedWrites();
   // The last snapshot belongs to the restaurant still bound: saved before anything unbinds it.
   flushTablesBackup();
   syncGeneration++;
@@ -884,8 +886,53 @@ export function dropHeldWrites(): void {
   for (const write of held) write.drop(droppedError(write.entry));
 }
 
+// ---------------------------------------------------------------------------
+// Writes after the next frame
+//
+// The client raises a write's local events inside the write call: about a millisecond for one
+// line of a table, on the tap that made it. A stepper changes its row in place first and hands
+// its write over once the frame showing the new quantity is drawn. Any other write or read of
+// this device, the sync stopping, or the page being hidden or left hands the waiting writes
+// over first, so the database receives everything in the order it was made.
+
+let framedWrites: (() => void)[] = [];
+let cancelFramed: (() => void) | null = null;
+let framedFlushWired = false;
+
+function wireFramedFlush(): void {
+  if (framedFlushWired || typeof window === 'undefined' || typeof document === 'undefined') return;
+  framedFlushWired = true;
+  window.addEventListener('pagehide', flushFramedWrites);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flushFramedWrites();
+  });
+}
+
+/**
+ * `dbUpdate` once the next frame is on screen (or earlier, when another write or read of this
+ * device comes first). Settles as the update does.
+ */
+export function dbUpdateAfterFrame(values: Record<string, unknown>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    framedWrites.push(() => dbUpdate(values).then(resolve, reject));
+    wireFramedFlush();
+    cancelFramed ??= afterNextFrame(flushFramedWrites);
+  });
+}
+
+/** Hands the writes waiting for the next frame to the client now, in the order they were made. */
+export function flushFramedWrites(): void {
+  if (framedWrites.length === 0) return;
+  cancelFramed?.();
+  cancelFramed = null;
+  const due = framedWrites;
+  framedWrites = [];
+  for (const issue of due) issue();
+}
+
 /** Sets the value at a path of the bound restaurant (null removes). Fails with the backend's error. */
 export async function dbSet(path: string, value: unknown): Promise<void> {
+  flushFramedWrites();
   const database = db;
   if (!database) {
     logWarn(`firebase: dbSet(${path}) without a database connection, nothing written`);
@@ -897,6 +944,7 @@ export async function dbSet(path: string, value: unknown): Promise<void> {
 
 /** One atomic multi-path update, every path relative to the bound restaurant. */
 export async function dbUpdate(values: Record<string, unknown>): Promise<void> {
+  flushFramedWrites();
   const paths = Object.keys(values);
   const database = db;
   if (!database) {
@@ -940,6 +988,7 @@ export function mergeAt(values: Readonly<Record<string, unknown>>): { location: 
 
 /** Removes a location of the bound restaurant. */
 export async function dbRemove(path: string): Promise<void> {
+  flushFramedWrites();
   const database = db;
   if (!database) {
     logWarn(`firebase: dbRemove(${path}) without a database connection, nothing removed`);
@@ -964,6 +1013,7 @@ export type TransactionResult = { ok: true; committed: boolean; value: unknown }
  * While offline it waits for the connection. A refusal or failure is `ok` false (logged).
  */
 export async function dbTransaction(path: string, step: (current: unknown) => unknown): Promise<TransactionResult> {
+  flushFramedWrites();
   const database = db;
   if (!database) {
     logWarn(`firebase: dbTransaction(${path}) without a database connection, nothing written`);
@@ -1002,6 +1052,7 @@ export type ReadResult = { ok: true; value: unknown } | { ok: false };
  * `ok` false, for callers whose writes depend on the value being really absent.
  */
 export async function dbReadOnceAbsoluteResult(path: string): Promise<ReadResult> {
+  flushFramedWrites();
   const database = db;
   if (!database) return { ok: false };
   // A read the rules refuse before the sign-in is in place would report a failure.
@@ -1328,6 +1379,7 @@ export interface DeviceSessionRecord {
 
 /** Writes `sessions/{uid}` for the signed-in device; true when the database accepted it. */
 export async function writeDeviceSession(record: DeviceSessionRecord): Promise<boolean> {
+  flushFramedWrites();
   const database = db;
   if (!database) return false;
   const signedIn = await signInDevice();
@@ -1344,6 +1396,7 @@ export async function writeDeviceSession(record: DeviceSessionRecord): Promise<b
 
 /** Removes the device's session record (logout, expiry, unbinding); a failure is only logged. */
 export function removeDeviceSession(): void {
+  flushFramedWrites();
   const database = db;
   const uid = deviceUid;
   if (!database || uid === null) return;
@@ -1443,6 +1496,7 @@ export function onSuperAuth(callback: (user: SuperUser | null) => void): Detach 
 
 /** One atomic multi-path update on absolute paths, with the owner's sign-in when there is one. */
 export async function dbUpdateAbsolute(values: Record<string, unknown>): Promise<void> {
+  flushFramedWrites();
   const paths = Object.keys(values).join(', ');
   const database = db;
   if (!database || !app) {

@@ -857,6 +857,29 @@ describe('writes and reads', () => {
     });
   });
 
+  it('a write left for the next frame arrives, and any other write or read of the device hands it over first', async () => {
+    const device = await connectedDevice();
+    const id = 'osteria-fotogramma';
+    await bindDevice(device, id);
+    const { dbUpdateAfterFrame, dbUpdate, dbReadOnceAbsolute } = device.service;
+    const qty = `restaurants/${id}/tables/t1/items/0_0/qty`;
+
+    await dbUpdateAfterFrame({ 'tables/t1/items/0_0/qty': 1 });
+    expect(backend.server.get(qty)).toBe(1);
+    // Two taps, then a write made right after them: the database gets them in that order.
+    await Promise.all([
+      dbUpdateAfterFrame({ 'tables/t1/items/0_0/qty': 2 }),
+      dbUpdateAfterFrame({ 'tables/t1/items/0_0/qty': 3 }),
+      dbUpdate({ 'tables/t1/items/0_0/qty': 7 }),
+    ]);
+    expect(backend.server.get(qty)).toBe(7);
+    // A read right after a tap sees it.
+    const tap = dbUpdateAfterFrame({ 'tables/t1/items/0_0/qty': 4 });
+    expect(await dbReadOnceAbsolute(`/${qty}`)).toBe(4);
+    await tap;
+    expect(backend.server.get(qty)).toBe(4);
+  });
+
   it('fails a write at once when no restaurant is bound', async () => {
     const device = await connectedDevice();
     await expect(device.service.dbSet('tables/t1/covers', 2)).rejects.toThrow('tenantPath chiamato senza tenant impostato — login non completato?');

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../../services/firebase.service.ts', () => ({
   dbSet: vi.fn(() => Promise.resolve()),
   dbUpdate: vi.fn(() => Promise.resolve()),
+  dbUpdateAfterFrame: vi.fn(() => Promise.resolve()),
   dbRemove: vi.fn(() => Promise.resolve()),
 }));
 vi.mock('../../services/printer.service.ts', () => ({
@@ -15,7 +16,7 @@ import { setLogSink } from '../../core/log.ts';
 import { sameData } from '../../core/values.ts';
 import * as state from '../../core/state.ts';
 import { installFakeVibration, type FakeVibration } from '../../platform/vibration.fake.ts';
-import { dbRemove, dbSet, dbUpdate } from '../../services/firebase.service.ts';
+import { dbRemove, dbSet, dbUpdate, dbUpdateAfterFrame } from '../../services/firebase.service.ts';
 import {
   answerDialog,
   byId,
@@ -40,6 +41,8 @@ const ERR_PATTERN = [60, 40, 60];
 const mockedSet = vi.mocked(dbSet);
 const mockedUpdate = vi.mocked(dbUpdate);
 const mockedRemove = vi.mocked(dbRemove);
+// Quantity changes are written once the frame showing them is drawn.
+const mockedQtyWrite = vi.mocked(dbUpdateAfterFrame);
 
 let dispose: () => void;
 let vibration: FakeVibration;
@@ -68,6 +71,7 @@ beforeEach(() => {
   state.resetStateForTests();
   mockedSet.mockClear().mockImplementation(() => Promise.resolve());
   mockedUpdate.mockClear().mockImplementation(() => Promise.resolve());
+  mockedQtyWrite.mockClear().mockImplementation(() => Promise.resolve());
   mockedRemove.mockClear().mockImplementation(() => Promise.resolve());
   dispose = mountOrderScreen();
 });
@@ -87,14 +91,23 @@ describe('stepper', () => {
     { name: '+ on a sent line', line: { qty: 2, sent: 2 }, act: 'plus', qty: 3, sent: 2 },
     { name: '− above the sent portions', line: { qty: 3, sent: 2 }, act: 'minus', qty: 2, sent: 2 },
     { name: '− to zero with nothing sent', line: { qty: 1, sent: 0 }, act: 'minus', qty: 0, sent: 0 },
-  ])('$name writes qty and sent together, without a question', async ({ line, act, qty, sent }) => {
+    { name: '− to zero of a sent portion, confirmed', line: { qty: 1, sent: 1 }, act: 'minus', qty: 0, sent: 0 },
+  ])('$name writes the quantity, and sent only when it moves or the line is new', async ({ line, act, qty, sent }) => {
     openTable(1, { t1: line ? { items: { '0_0': line } } : { covers: 1 } });
     const before = row('0_0');
     await tap(rowControl('0_0', act));
+    const asked = dialogOpen();
+    if (asked) {
+      answerDialog('Annulla porzione');
+      await flush();
+    }
 
-    expect(dialogOpen()).toBe(false);
-    expect(mockedUpdate).toHaveBeenCalledTimes(1);
-    expect(mockedUpdate).toHaveBeenCalledWith({ 'tables/t1/items/0_0/qty': qty, 'tables/t1/items/0_0/sent': sent });
+    expect(asked).toBe(sent !== (line?.sent ?? 0));
+    expect(mockedUpdate).not.toHaveBeenCalled();
+    expect(mockedQtyWrite).toHaveBeenCalledTimes(1);
+    const written: Record<string, number> = { 'tables/t1/items/0_0/qty': qty };
+    if (line === undefined || sent !== line.sent) written['tables/t1/items/0_0/sent'] = sent;
+    expect(mockedQtyWrite).toHaveBeenCalledWith(written);
     expect(storedLine(1, '0_0')).toMatchObject({ qty, sent });
     // Patched in place: same row node, new value.
     expect(row('0_0')).toBe(before);
@@ -142,7 +155,7 @@ describe('stepper', () => {
     await vi.advanceTimersByTimeAsync(gap);
     rowControl('0_0', 'plus').click();
     await flush();
-    expect(mockedUpdate).toHaveBeenCalledTimes(counted);
+    expect(mockedQtyWrite).toHaveBeenCalledTimes(counted);
     expect(storedLine(1, '0_0')).toMatchObject({ qty: counted });
   });
 });
@@ -156,11 +169,11 @@ describe('cancelling a sent portion', () => {
       title: 'Annulla porzione',
       message: '"Carbonara" è già stato inviato.\nConfermi di annullare 1 porzione?',
     });
-    expect(mockedUpdate).not.toHaveBeenCalled();
+    expect(mockedQtyWrite).not.toHaveBeenCalled();
     answerDialog('Annulla porzione');
     await flush();
 
-    expect(mockedUpdate).toHaveBeenCalledWith({ 'tables/t1/items/0_0/qty': 1, 'tables/t1/items/0_0/sent': 1 });
+    expect(mockedQtyWrite).toHaveBeenCalledWith({ 'tables/t1/items/0_0/qty': 1, 'tables/t1/items/0_0/sent': 1 });
     expect(state.getCancelQty('0_0')).toBe(1);
     expect(vibration.calls).toContainEqual(ERR_PATTERN);
     const kitchen = byId<HTMLButtonElement>('btn-send-kitchen');
@@ -174,7 +187,7 @@ describe('cancelling a sent portion', () => {
     await tap(rowControl('0_0', 'minus'));
     answerDialog('Annulla');
     await flush();
-    expect(mockedUpdate).not.toHaveBeenCalled();
+    expect(mockedQtyWrite).not.toHaveBeenCalled();
     expect(storedLine(1, '0_0')).toEqual({ qty: 2, sent: 2 });
     expect(state.getCancelQty('0_0')).toBe(0);
   });
@@ -188,7 +201,7 @@ describe('cancelling a sent portion', () => {
     expect(dialogText().message).toBe('Questo piatto ha 1 porzioni già inviate.\nConfermi di annullarne 1?');
     answerDialog('Annulla');
     await done;
-    expect(mockedUpdate).not.toHaveBeenCalled();
+    expect(mockedQtyWrite).not.toHaveBeenCalled();
   });
 
   it('keeps the confirmed cancellations of a line the stepper later brings to 0', async () => {
@@ -212,9 +225,9 @@ describe('cancelling a sent portion', () => {
 describe('direct entry', () => {
   it.each([
     { name: '0 on a line with 3 sent asks to cancel 3', line: { qty: 3, sent: 3 }, value: 0, asks: true, qty: 0, sent: 0, pending: 3 },
-    { name: '5 on qty 2 sent 2 adds without asking', line: { qty: 2, sent: 2 }, value: 5, asks: false, qty: 5, sent: 2, pending: 0 },
+    { name: '5 on qty 2 sent 2 adds without asking', line: { qty: 2, sent: 2 }, value: 5, asks: false, qty: 5, sent: undefined, pending: 0 },
     { name: '1 on qty 4 sent 2 cancels 1', line: { qty: 4, sent: 2 }, value: 1, asks: true, qty: 1, sent: 1, pending: 1 },
-    { name: '0 on a line with nothing sent', line: { qty: 4, sent: 0 }, value: 0, asks: false, qty: 0, sent: 0, pending: 0 },
+    { name: '0 on a line with nothing sent', line: { qty: 4, sent: 0 }, value: 0, asks: false, qty: 0, sent: undefined, pending: 0 },
   ])('$name', async ({ line, value, asks, qty, sent, pending }) => {
     openTable(1, { t1: { items: { '0_0': line } } });
     const done = setQtyDirect('0_0', value);
@@ -228,7 +241,10 @@ describe('direct entry', () => {
       answerDialog('Conferma');
     }
     await done;
-    expect(mockedUpdate).toHaveBeenCalledWith({ 'tables/t1/items/0_0/qty': qty, 'tables/t1/items/0_0/sent': sent });
+    // sent is written only when the change moves it (undefined: left alone).
+    expect(mockedQtyWrite).toHaveBeenCalledWith(
+      sent === undefined ? { 'tables/t1/items/0_0/qty': qty } : { 'tables/t1/items/0_0/qty': qty, 'tables/t1/items/0_0/sent': sent },
+    );
     expect(state.getCancelQty('0_0')).toBe(pending);
   });
 
@@ -236,7 +252,7 @@ describe('direct entry', () => {
     openTable(1, { t1: { items: { '0_0': { qty: 2, sent: 0 } } } });
     await setQtyDirect('0_0', value);
     expect(dialogOpen()).toBe(false);
-    expect(mockedUpdate).not.toHaveBeenCalled();
+    expect(mockedQtyWrite).not.toHaveBeenCalled();
   });
 });
 
@@ -254,12 +270,12 @@ describe('long press', () => {
     touch(plus, 'touchend');
     plus.click();
     await flush();
-    expect(mockedUpdate).not.toHaveBeenCalled();
+    expect(mockedQtyWrite).not.toHaveBeenCalled();
 
     answerDialog('Conferma', '5');
     await flush();
-    expect(mockedUpdate).toHaveBeenCalledTimes(1);
-    expect(mockedUpdate).toHaveBeenCalledWith({ 'tables/t1/items/0_0/qty': 5, 'tables/t1/items/0_0/sent': 0 });
+    expect(mockedQtyWrite).toHaveBeenCalledTimes(1);
+    expect(mockedQtyWrite).toHaveBeenCalledWith({ 'tables/t1/items/0_0/qty': 5 });
   });
 
   it('prefills nothing at quantity 0 and cuts the name to 28 characters', async () => {
@@ -290,8 +306,8 @@ describe('long press', () => {
     await vi.advanceTimersByTimeAsync(450);
     answerDialog('Conferma', typed);
     await flush();
-    if (qty === null) expect(mockedUpdate).not.toHaveBeenCalled();
-    else expect(mockedUpdate).toHaveBeenCalledWith({ 'tables/t1/items/0_0/qty': qty, 'tables/t1/items/0_0/sent': 0 });
+    if (qty === null) expect(mockedQtyWrite).not.toHaveBeenCalled();
+    else expect(mockedQtyWrite).toHaveBeenCalledWith({ 'tables/t1/items/0_0/qty': qty });
   });
 
   it('is called off by the end of a touch whose row a redraw took out of the menu', async () => {

@@ -35,7 +35,7 @@ import {
   setNoteEditKey,
 } from '../../core/state.ts';
 import { parsePrice, trunc, vibrate, vibrateErr, vibrateOk } from '../../core/utils.ts';
-import { dbRemove, dbSet, dbUpdate } from '../../services/firebase.service.ts';
+import { dbRemove, dbSet, dbUpdate, dbUpdateAfterFrame } from '../../services/firebase.service.ts';
 import { closeModal, dlg, openModal, toast } from '../dialogs.ts';
 import { clear, el } from '../dom.ts';
 import {
@@ -191,18 +191,32 @@ function focusLater(node: HTMLElement, sheetId: string): void {
   focusTimers.add(timer);
 }
 
+/** Whether the current table's line of `key` already holds its sent counter. */
+function storesSent(key: ItemKey): boolean {
+  const line: unknown = currentTableData().items?.[key];
+  return typeof line === 'object' && line !== null && typeof (line as LineRecord).sent === 'number';
+}
+
 function hasLine(table: TableRecord, key: ItemKey): boolean {
   const line: unknown = table.items?.[key];
   return typeof line === 'object' && line !== null;
 }
 
-/** Patches the line silently, updates its row and the summaries, writes qty and sent together. */
+/**
+ * Patches the line silently and updates its row and the summaries, then writes the new quantity
+ * once the frame showing it is drawn. `sent` is written only when the change moves it (or the
+ * line is new): written back unchanged, it could undo a comanda another device has just sent for
+ * this line, and the station would receive those portions twice.
+ */
 function applyQty(n: number, key: ItemKey, line: LineRecord, qty: number, sent: number): void {
+  const sentChanged = lineCounts(line).sent !== sent;
+  const sentStored = storesSent(key);
   localItemPatch(key, { ...line, qty, sent }, true);
-  screen.afterQtyChange(key, lineCounts(line).sent !== sent);
-  writeLogged(`writing the quantity of ${key} on table ${n}`, () =>
-    dbUpdate({ [tablePath(n, `items/${key}/qty`)]: qty, [tablePath(n, `items/${key}/sent`)]: sent }),
-  );
+  screen.afterQtyChange(key, sentChanged);
+  const values: Record<string, number> = { [tablePath(n, `items/${key}/qty`)]: qty };
+  // A new line is stored with both counters.
+  if (sentChanged || !sentStored) values[tablePath(n, `items/${key}/sent`)] = sent;
+  writeLogged(`writing the quantity of ${key} on table ${n}`, () => dbUpdateAfterFrame(values));
 }
 
 // ---------------------------------------------------------------------------

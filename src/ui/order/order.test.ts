@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../../services/firebase.service.ts', () => ({
   dbSet: vi.fn(() => Promise.resolve()),
   dbUpdate: vi.fn(() => Promise.resolve()),
+  dbUpdateAfterFrame: vi.fn(() => Promise.resolve()),
   dbRemove: vi.fn(() => Promise.resolve()),
 }));
 
@@ -14,7 +15,7 @@ import { FakeHistory } from '../../platform/history.fake.ts';
 import { setHistoryBackend } from '../../platform/history.ts';
 import { installFakeStorage } from '../../platform/storage.fake.ts';
 import { installFakeVibration, type FakeVibration } from '../../platform/vibration.fake.ts';
-import { dbSet, dbUpdate } from '../../services/firebase.service.ts';
+import { dbSet, dbUpdate, dbUpdateAfterFrame } from '../../services/firebase.service.ts';
 import { el } from '../dom.ts';
 import { localItemPatch, type OrderFeatures } from './order-core.ts';
 import { afterQtyChange, initOrderScreen, openOrder } from './order.ts';
@@ -153,6 +154,7 @@ beforeEach(() => {
   state.resetStateForTests();
   mockedSet.mockClear();
   mockedUpdate.mockClear();
+  vi.mocked(dbUpdateAfterFrame).mockClear();
   undo = [setLogSink(() => {})];
   const storage = installFakeStorage();
   undo.push(() => storage.uninstall());
@@ -630,7 +632,7 @@ function afterQty(key: string, delta: number): void {
 }
 
 describe('stepper and the light update', () => {
-  it('"+" patches the store silently, updates its row in place and writes qty and sent together', () => {
+  it('"+" patches the store silently, updates its row in place and writes the new quantity', () => {
     openShown({ t3: { items: { '1_0': { qty: 1, sent: 1 } } } });
     const notified = vi.fn();
     state.subscribe(notified);
@@ -649,7 +651,7 @@ describe('stepper and the light update', () => {
     expect(target.querySelector('.item-left')?.lastElementChild?.textContent).toBe('● 1 da inviare');
     expect(byId('order-total').textContent).toBe('€\u00a014,00');
     expect(pill('Primi').classList.contains('has-new')).toBe(true);
-    expect(mockedUpdate).toHaveBeenCalledWith({ 'tables/t3/items/0_0/qty': 1, 'tables/t3/items/0_0/sent': 0 });
+    expect(vi.mocked(dbUpdateAfterFrame)).toHaveBeenCalledWith({ 'tables/t3/items/0_0/qty': 1, 'tables/t3/items/0_0/sent': 0 });
     expect(vibration.calls).toEqual([18]);
   });
 
@@ -664,7 +666,7 @@ describe('stepper and the light update', () => {
     expect(target.querySelector('.item-state')).toBeNull();
     expect(target.querySelector<HTMLElement>('.note-btn')?.hidden).toBe(true);
     expect(['st-sent', 'st-new', 'st-mix'].some((cls) => target.classList.contains(cls))).toBe(false);
-    expect(mockedUpdate).toHaveBeenCalledWith({ 'tables/t3/items/0_0/qty': 0, 'tables/t3/items/0_0/sent': 0 });
+    expect(vi.mocked(dbUpdateAfterFrame)).toHaveBeenCalledWith({ 'tables/t3/items/0_0/qty': 0 });
   });
 
   it('puts the state text back before the note button when a row returns from zero', () => {

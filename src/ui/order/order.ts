@@ -9,7 +9,7 @@
  * until they do, the screen keeps a minimal stepper and simple sheet openers.
  */
 import { calcTotal } from '../../core/calc.ts';
-import { ROLES, type ItemKey } from '../../core/constants.ts';
+import { ROLES, type ItemKey, type LineRecord } from '../../core/constants.ts';
 import { logError, logWarn } from '../../core/log.ts';
 import {
   clearCancels,
@@ -25,7 +25,7 @@ import {
   type ActiveCategory,
 } from '../../core/state.ts';
 import { fmtPrice, trunc, vibrate } from '../../core/utils.ts';
-import { dbSet, dbUpdate } from '../../services/firebase.service.ts';
+import { dbSet, dbUpdateAfterFrame } from '../../services/firebase.service.ts';
 import { openModal, toast } from '../dialogs.ts';
 import { clear, el } from '../dom.ts';
 import { back } from '../nav.ts';
@@ -137,8 +137,8 @@ function onStoreChange(): void {
 // Minimal features, until editing and sending plug in theirs
 
 /**
- * The minimal stepper: one portion more or less, at once in the store (silently) and in the
- * database (`qty` and `sent` together). Lowering below the sent portions is a cancellation,
+ * The minimal stepper: one portion more or less, at once in the store (silently), then in the
+ * database. Lowering below the sent portions is a cancellation,
  * which needs the waiter's confirmation: this stepper leaves such taps alone.
  */
 export function stepQty(key: ItemKey, delta: 1 | -1): void {
@@ -146,6 +146,8 @@ export function stepQty(key: ItemKey, delta: 1 | -1): void {
   const n = getCurrentTable();
   if (n === null || (delta !== 1 && delta !== -1)) return;
   const line = currentLine(key);
+  const stored: unknown = currentTableData().items?.[key];
+  const sentStored = typeof stored === 'object' && stored !== null && typeof (stored as LineRecord).sent === 'number';
   const { qty, sent } = lineCounts(line);
   const next = Math.max(0, qty + delta);
   if (delta < 0 && next < sent) {
@@ -156,7 +158,10 @@ export function stepQty(key: ItemKey, delta: 1 | -1): void {
   const nextSent = next === 0 ? 0 : sent;
   localItemPatch(key, { ...line, qty: next, sent: nextSent }, true);
   afterQtyChange(key, nextSent !== sent);
-  writeLogged(`writing ${path} of table ${n}`, () => dbUpdate({ [`tables/t${n}/${path}/qty`]: next, [`tables/t${n}/${path}/sent`]: nextSent }));
+  // As the full stepper: after the frame, and `sent` only when it moves or the line is new.
+  const values: Record<string, number> = { [`tables/t${n}/${path}/qty`]: next };
+  if (nextSent !== sent || !sentStored) values[`tables/t${n}/${path}/sent`] = nextSent;
+  writeLogged(`writing ${path} of table ${n}`, () => dbUpdateAfterFrame(values));
 }
 
 function openNoteSheet(key: ItemKey, name: string): void {
