@@ -121,6 +121,17 @@ describe('tables', () => {
     expect(logged).toEqual([{ level: 'warn', message: expect.any(String), detail: ['t5'] }]);
   });
 
+  it('names the tables a table change touched, and nothing for any other change', () => {
+    const changes: unknown[] = [];
+    const stop = subscribe((change) => changes.push(change));
+    state.patchTables({ t1: { covers: 5 }, t2: null });
+    patchTable(4, { covers: 2 });
+    patchTable(4, { covers: 3 }, true);
+    setAllTables({ t1: { covers: 1 } });
+    stop();
+    expect(changes).toEqual([{ tables: ['t1', 't2'] }, { tables: ['t4'] }, undefined]);
+  });
+
   it('remembers the tables patched locally until a snapshot replaces them', () => {
     patchTable(4, { covers: 2 }, true);
     patchTable(7, { covers: 1 });

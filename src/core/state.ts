@@ -72,7 +72,15 @@ export interface UiState {
   lastActivity: number;
 }
 
-export type Subscriber = () => void;
+/**
+ * What a notification is about: `tables` names the only tables ("t{n}") whose records changed,
+ * nothing else did; without it anything may have changed.
+ */
+export interface StoreChange {
+  readonly tables?: readonly string[];
+}
+
+export type Subscriber = (change?: StoreChange) => void;
 
 // ---------------------------------------------------------------------------
 // Initial values
@@ -149,13 +157,13 @@ export function subscribe(callback: Subscriber): () => void {
   };
 }
 
-function notify(): void {
+function notify(change?: StoreChange): void {
   // Walk a snapshot: subscribers may subscribe or unsubscribe while being called.
   // One removed during this round is not called any more; one added waits for the next.
   for (const entry of subscriptions.slice()) {
     if (!entry.active) continue;
     try {
-      entry.callback();
+      entry.callback(change);
     } catch (err) {
       logError('state: a subscriber failed while being notified', err);
     }
@@ -218,7 +226,7 @@ export function patchTables(changes: Readonly<Record<string, unknown>>): void {
   }
   if (dropped.length > 0) logWarn('state: table entries that are not records were ignored', dropped);
   domain.tables = tables;
-  notify();
+  notify({ tables: Object.keys(changes) });
 }
 
 /**
@@ -239,7 +247,7 @@ export function patchTable(n: number, fields: Partial<TableRecord>, silent = fal
   const key = tableKey(n);
   domain.tables[key] = { ...domain.tables[key], ...fields };
   locallyPatched.add(key);
-  if (!silent) notify();
+  if (!silent) notify({ tables: [key] });
 }
 
 /** The menu; every category has an `items` list. */

@@ -574,6 +574,33 @@ describe('redraw on store notifications', () => {
     expect(pills().every((node, i) => node === catPills[i])).toBe(true);
   });
 
+  it('a change of another table redraws only the quick items; one of this table, or of anything else, the whole screen', () => {
+    const calls: string[] = [];
+    const record = (name: string) => () => void calls.push(name);
+    setup({ t3: { items: { '0_0': { qty: 1, sent: 0 } } } });
+    init({ updateSendBtns: record('send buttons'), renderComandaLog: record('comanda log') });
+    show();
+    openOrder(3);
+    const bodyRows = rows();
+    const total = byId('order-total').textContent;
+    calls.length = 0;
+
+    state.patchTables({ t5: { items: { '0_0': { qty: 4, sent: 0 } } } });
+    expect(calls).toEqual([]);
+    expect(rows().every((node, i) => node === bodyRows[i])).toBe(true);
+    expect(byId('quick-chips').textContent).toBe('Carbonara5×');
+    expect(byId('order-total').textContent).toBe(total);
+
+    state.patchTables({ t3: { items: { '0_0': { qty: 2, sent: 0 } } }, t5: null });
+    expect(calls).toEqual(['send buttons', 'comanda log']);
+    expect(row('0_0').querySelector('.qty-val')?.textContent).toBe('2');
+    expect(byId('quick-chips').textContent).toBe('Carbonara2×');
+
+    calls.length = 0;
+    state.setAllTables({ t3: { items: { '0_0': { qty: 2, sent: 0 } } }, t6: { covers: 2 } });
+    expect(calls).toEqual(['send buttons', 'comanda log']);
+  });
+
   it('an echo equal to what is drawn keeps every node; a changed line rebuilds only its own row', () => {
     openShown({ t3: { items: { '0_0': { qty: 1, sent: 0 } } } });
     tap(act('0_0', 'plus'));

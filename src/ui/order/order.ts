@@ -23,6 +23,7 @@ import {
   setSearchQuery,
   subscribe,
   type ActiveCategory,
+  type StoreChange,
 } from '../../core/state.ts';
 import { fmtPrice, trunc, vibrate } from '../../core/utils.ts';
 import { dbSet, dbUpdateAfterFrame } from '../../services/firebase.service.ts';
@@ -86,6 +87,8 @@ let disposeCurrent: (() => void) | null = null;
 // While > 0 the screen's own subscriber holds back: several store writes, one redraw.
 let quiet = 0;
 let redrawPending = false;
+// While quiet: the tables the held-back notifications named, or null once one may have changed anything.
+let pendingTables: Set<string> | null = new Set();
 
 function definedOnly<T extends object>(record: Partial<T>): Partial<T> {
   const chosen: Record<string, unknown> = {};
@@ -118,17 +121,27 @@ function batch(run: () => void): void {
     quiet--;
   }
   if (quiet === 0 && redrawPending) {
+    const tables = pendingTables;
     redrawPending = false;
-    onStoreChange();
+    pendingTables = new Set();
+    onStoreChange(tables ? { tables: [...tables] } : undefined);
   }
 }
 
-function onStoreChange(): void {
+function onStoreChange(change?: StoreChange): void {
   if (quiet > 0) {
     redrawPending = true;
+    if (change?.tables && pendingTables) for (const key of change.tables) pendingTables.add(key);
+    else pendingTables = null;
     return;
   }
-  if (!isOrderShown() || getCurrentTable() === null) return;
+  const n = getCurrentTable();
+  if (!isOrderShown() || n === null) return;
+  if (change?.tables && !change.tables.includes(`t${n}`)) {
+    // Only other tables changed: of this screen, the quick items count every table's orders.
+    guarded('drawing the quick items', renderQuickItems);
+    return;
+  }
   buildCatBar();
   renderOrder();
 }
@@ -391,6 +404,7 @@ export function openOrder(n: number, flags: OpenOrderFlags = {}): void {
   } finally {
     quiet--;
     redrawPending = false;
+    pendingTables = new Set();
   }
   // Drawn even while hidden: a report opens the table before showing the screen.
   renderOrder();
@@ -502,6 +516,7 @@ export function initOrderScreen(options: Partial<OrderScreenOptions> = {}, plugg
     features = BASE_FEATURES;
     quiet = 0;
     redrawPending = false;
+    pendingTables = new Set();
   };
   disposeCurrent = dispose;
   return dispose;
