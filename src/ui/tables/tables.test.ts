@@ -735,14 +735,23 @@ describe('new-orders announcement', () => {
     expect(badge().textContent).toBe('🔔 T4: 1× Carbonara');
   });
 
-  it('decreases and removed tables announce nothing; a reused table announces only past the old counts', () => {
-    setup({}, { t1: { items: sent({ '0_0': [3, 3] }) } });
-    state.setAllTables({ t1: { items: sent({ '0_0': [1, 1] }) } });
-    state.setAllTables({});
-    state.setAllTables({ t1: { items: sent({ '0_0': [1, 1] }) } });
+  it('decreases and removed tables announce nothing; a table freed and opened again, or a line ordered again, counts from 0', () => {
+    setup({}, { t1: { items: sent({ '0_0': [3, 3] }) }, t2: { items: sent({ '0_0': [2, 2], '1_0': [1, 1] }) } });
+    state.setAllTables({ t1: { items: sent({ '0_0': [1, 1] }) }, t2: { items: sent({ '0_0': [2, 2], '1_0': [1, 1] }) } });
+    state.setAllTables({ t2: { items: sent({ '0_0': [2, 2] }) } });
     expect(badge().hidden).toBe(true);
-    state.setAllTables({ t1: { items: sent({ '0_0': [4, 4] }) } });
-    expect(badge().textContent).toBe('🔔 T1: 3× Carbonara');
+    // New guests at table 1: their first comanda is announced although the old one sent more.
+    state.setAllTables({ t1: { items: sent({ '0_0': [1, 1] }) }, t2: { items: sent({ '0_0': [2, 2] }) } });
+    expect(badge().textContent).toBe('🔔 T1: 1× Carbonara');
+    state.setAllTables({ t1: { items: sent({ '0_0': [1, 1] }) }, t2: { items: sent({ '0_0': [2, 2], '1_0': [1, 1] }) } });
+    expect(badge().textContent).toBe('🔔 T2: 1× Acqua');
+  });
+
+  it('once every table is freed, the next comanda is still news, not data found at start', () => {
+    setup({}, { t1: { items: sent({ '0_0': [3, 3] }) } });
+    state.setAllTables({});
+    state.setAllTables({ t4: { items: sent({ '0_0': [2, 2] }) } });
+    expect(badge().textContent).toBe('🔔 T4: 2× Carbonara');
   });
 
   it('skips empty lines and tables without lines', () => {

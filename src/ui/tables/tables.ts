@@ -148,6 +148,9 @@ let coverSession = 0;
 let coverSaving = false;
 /** "t{n}" → item key → the last `sent` seen for that line (the memory of "t{n}_{itemKey}"). */
 const prevSentMap = new Map<string, Map<string, number>>();
+// Whether a pass has seen lines since start: once every table is freed the memory is empty again,
+// and the next lines are news, not the data a starting device finds.
+let sentPrimed = false;
 let badgeTimer: ReturnType<typeof setTimeout> | null = null;
 let disposeCurrent: (() => void) | null = null;
 
@@ -569,34 +572,37 @@ const TABLE_KEY = /^t(\d+)$/;
 
 /**
  * Announces lines whose `sent` grew since the last pass, except on the table open on this
- * device. A pass that starts with an empty memory only remembers.
+ * device. The first pass that finds lines after start only remembers. Lines and tables that are gone are
+ * forgotten: a table freed and opened again, or a line removed and ordered again, counts from 0.
  */
 export function checkNewOrders(): void {
-  const firstPass = prevSentMap.size === 0;
+  const firstPass = !sentPrimed;
   const current = getCurrentTable();
   const tables = getAllTables();
   // Remember every line first; only lines that grew are named, in table and key order.
   const grown: Array<{ n: number; tableKey: string; itemKey: string; count: number }> = [];
+  const seen = new Set<string>();
   for (const tableKey of Object.keys(tables)) {
     const match = TABLE_KEY.exec(tableKey);
     const table = tables[tableKey];
     if (!match || !isRecord(table) || !isRecord(table.items)) continue;
     const n = Number(match[1]);
     const items = table.items as Record<string, unknown>;
-    let memory = prevSentMap.get(tableKey);
+    const before = prevSentMap.get(tableKey);
+    const memory = new Map<string, number>();
     for (const itemKey of Object.keys(items)) {
       const line = items[itemKey];
       if (!isRecord(line)) continue;
-      if (!memory) {
-        memory = new Map<string, number>();
-        prevSentMap.set(tableKey, memory);
-      }
       const cur = sentCount(line.sent);
-      const prev = memory.get(itemKey) ?? 0;
+      const prev = before?.get(itemKey) ?? 0;
       if (cur > prev && n !== current) grown.push({ n, tableKey, itemKey, count: cur - prev });
       memory.set(itemKey, cur);
     }
+    seen.add(tableKey);
+    prevSentMap.set(tableKey, memory);
   }
+  for (const tableKey of [...prevSentMap.keys()]) if (!seen.has(tableKey)) prevSentMap.delete(tableKey);
+  if (seen.size > 0) sentPrimed = true;
   if (grown.length === 0 || firstPass) return;
   grown.sort((a, b) => a.n - b.n || (a.itemKey < b.itemKey ? -1 : a.itemKey > b.itemKey ? 1 : 0));
   const ctx = orderContext();
@@ -737,6 +743,7 @@ export function initTablesScreen(options: Partial<TablesScreenOptions> = {}): ()
     coverVal = 0;
     coverSaving = false;
     prevSentMap.clear();
+    sentPrimed = false;
     opts = DEFAULT_OPTIONS;
   };
   disposeCurrent = dispose;
