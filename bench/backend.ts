@@ -25,7 +25,7 @@ import { localDateStr } from '../src/core/utils.ts';
 import { demoMenu } from '../server/demo.ts';
 import { restaurantCreationUpdate } from '../server/provision.ts';
 import { startServer } from '../server/server.ts';
-import { connectSdk, exitWithParent, measureEcho, round, sharedNow, spawnBackend, spawnEcho, summary } from './support.ts';
+import { connectSdk, measureEcho, round, runBench, runChild, sharedNow, spawnBackend, spawnEcho, summary } from './support.ts';
 import { machineState } from './machine.ts';
 import { measureCommitFloor } from './floor.ts';
 
@@ -360,19 +360,7 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === '--listeners') {
-  exitWithParent();
-  try {
-    await listenerProcess(Number(process.argv[3]), process.argv[4] ?? '', Number(process.argv[5]));
-  } catch (error) {
-    process.send?.({ type: 'error', message: error instanceof Error ? error.message : String(error) } satisfies FromListener);
-    process.exit(1);
-  }
+  await runChild(() => listenerProcess(Number(process.argv[3]), process.argv[4] ?? '', Number(process.argv[5])));
 } else {
-  try {
-    await main();
-    process.exit(0);
-  } catch (error) {
-    process.stderr.write(`bench:backend failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-    process.exit(1);
-  }
+  await runBench('bench:backend', main);
 }

@@ -62,7 +62,7 @@ import { buildPages, EMBEDDED_ENV, launchChromium } from '../e2e/harness.ts';
 import { restaurantRecords, submitCode, waitForScreen, type TestRestaurant } from '../e2e/session.ts';
 import { childrenNamed, machineState, processScheduling, processTree, schedulingSince, sumScheduling, treeScheduling, type Scheduling } from './machine.ts';
 import { measureCommitFloor } from './floor.ts';
-import { connectSdk, spawnBackend, spawnEcho, type BackendProcess } from './support.ts';
+import { connectSdk, runBench, spawnBackend, spawnEcho, type BackendProcess } from './support.ts';
 
 const WAITERS = 10;
 const TABLES = 20;
@@ -760,10 +760,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    process.stderr.write(`delivery benchmark failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-    process.exit(1);
-  },
-);
+await runBench('bench:delivery', main);

@@ -28,7 +28,7 @@ import { DATABASE_FILE } from '../server/server.ts';
 import { WAL_SIZE_LIMIT_BYTES } from '../server/storage.ts';
 import { todayStr } from '../src/core/utils.ts';
 import { machineState } from './machine.ts';
-import { connectSdk, round, sleep, spawnBackend, type BackendProcess } from './support.ts';
+import { connectSdk, round, runBench, sleep, spawnBackend, type BackendProcess } from './support.ts';
 
 function setting(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -311,10 +311,4 @@ async function main(): Promise<void> {
   }
 }
 
-try {
-  await main();
-} catch (error) {
-  process.stderr.write(`bench:endurance failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exitCode = 1;
-}
-process.exit();
+await runBench('bench:endurance', main);

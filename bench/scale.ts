@@ -20,7 +20,7 @@ import { onValue, ref, update } from 'firebase/database';
 import { todayStr } from '../src/core/utils.ts';
 import { demoMenu } from '../server/demo.ts';
 import { restaurantCreationUpdate } from '../server/provision.ts';
-import { connectSdk, exitWithParent, measureEcho, percentile, round, sharedNow, sleep, spawnBackend, spawnEcho } from './support.ts';
+import { connectSdk, measureEcho, percentile, round, runBench, runChild, sharedNow, sleep, spawnBackend, spawnEcho } from './support.ts';
 import { machineState } from './machine.ts';
 import { measureCommitFloor } from './floor.ts';
 
@@ -303,19 +303,7 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === '--client') {
-  exitWithParent();
-  try {
-    await clientProcess(Number(process.argv[3]), process.argv[4] ?? '', Number(process.argv[5]));
-  } catch (error) {
-    process.send?.({ type: 'error', message: error instanceof Error ? error.message : String(error) } satisfies FromClient);
-    process.exit(1);
-  }
+  await runChild(() => clientProcess(Number(process.argv[3]), process.argv[4] ?? '', Number(process.argv[5])));
 } else {
-  try {
-    await main();
-    process.exit(0);
-  } catch (error) {
-    process.stderr.write(`bench:scale failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-    process.exit(1);
-  }
+  await runBench('bench:scale', main);
 }

@@ -22,6 +22,32 @@ export function exitWithParent(): void {
   process.once('disconnect', () => process.exit(1));
 }
 
+function describeError(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}
+
+/** Runs a bench and ends its process: 0 when it finished, 1 with the error on stderr. */
+export async function runBench(name: string, main: () => Promise<void>): Promise<never> {
+  try {
+    await main();
+    process.exit(0);
+  } catch (error) {
+    process.stderr.write(`${name} failed: ${describeError(error)}\n`);
+    process.exit(1);
+  }
+}
+
+/** Runs the body of a bench's child process; a failure goes to the parent as an error message. */
+export async function runChild(body: () => Promise<void>): Promise<void> {
+  exitWithParent();
+  try {
+    await body();
+  } catch (error) {
+    process.send?.({ type: 'error', message: error instanceof Error ? error.message : String(error) });
+    process.exit(1);
+  }
+}
+
 /** Milliseconds on a clock that all processes of this machine share (wall clock, sub-ms resolution). */
 export function sharedNow(): number {
   return performance.timeOrigin + performance.now();

@@ -5,28 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../tests/helpers/backend.ts';
-import { runCli, type CliDeps } from './cli.ts';
+import type { CliDeps } from './cli.ts';
+import { runCliCaptured, type CliRun } from '../tests/helpers/cli.ts';
 
 const OWNER = { email: 'titolare@merivo.it', password: 'una-password-lunga' };
 const OTHER = { email: 'cuoco@merivo.it', password: 'unaltra-password' };
 
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-async function cli(args: string[], extra: Partial<CliDeps> = {}): Promise<Run> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runCli(args, {
-    output: { out: (t) => out.push(t), err: (t) => err.push(t) },
-    env: { MERIVO_OWNER_PASSWORD: OWNER.password },
-    cwd: tmpdir(),
-    readPassword: () => Promise.resolve(null),
-    ...extra,
-  });
-  return { code, stdout: out.join('\n'), stderr: err.join('\n') };
+function cli(args: string[], extra: Partial<CliDeps> = {}): Promise<CliRun> {
+  return runCliCaptured(args, { env: { MERIVO_OWNER_PASSWORD: OWNER.password }, cwd: tmpdir(), readPassword: () => Promise.resolve(null), ...extra });
 }
 
 async function backendWithOwner(): Promise<TestBackend> {
@@ -41,7 +27,7 @@ describe('restaurant commands signed in as the owner account', () => {
   let backend: TestBackend;
   let target: TestBackend;
   const signedIn = (port: number, email = OWNER.email): string[] => ['--database-url', `http://127.0.0.1:${port}`, '--api-key', 'merivo-key', '--email', email];
-  const owner = (args: string[], extra: Partial<CliDeps> = {}): Promise<Run> => cli(['restaurant', ...args, ...signedIn(backend.port)], extra);
+  const owner = (args: string[], extra: Partial<CliDeps> = {}): Promise<CliRun> => cli(['restaurant', ...args, ...signedIn(backend.port)], extra);
   const db = (path: string): unknown => backend.server.get(path);
 
   beforeAll(async () => {

@@ -9,25 +9,12 @@ import { APP_VERSION, DEFAULT_RESTAURANT_CONFIG } from '../src/core/constants.ts
 import { localDateStr } from '../src/core/utils.ts';
 import { startTestBackend, type TestBackend } from '../tests/helpers/backend.ts';
 import { runCli, type CliDeps, type Serving } from './cli.ts';
+import { runCliCaptured, type CliRun } from '../tests/helpers/cli.ts';
 import { demoMenu } from './demo.ts';
 import { DATABASE_FILE, startServer } from './server.ts';
 
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-async function cli(args: string[], extra: Partial<CliDeps> = {}): Promise<Run> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runCli(args, {
-    output: { out: (t) => out.push(t), err: (t) => err.push(t) },
-    env: { MERIVO_STATIC_DIR: 'none' },
-    cwd: tmpdir(),
-    ...extra,
-  });
-  return { code, stdout: out.join('\n'), stderr: err.join('\n') };
+function cli(args: string[], extra: Partial<CliDeps> = {}): Promise<CliRun> {
+  return runCliCaptured(args, { env: { MERIVO_STATIC_DIR: 'none' }, cwd: tmpdir(), ...extra });
 }
 
 const tempDirs: string[] = [];
@@ -44,7 +31,7 @@ afterAll(async () => {
 describe('restaurant commands against a running backend', () => {
   let backend: TestBackend;
   const at = (): string[] => ['--port', String(backend.port), '--data', backend.dataDir];
-  const restaurant = (args: string[]): Promise<Run> => cli(['restaurant', ...args, ...at()]);
+  const restaurant = (args: string[]): Promise<CliRun> => cli(['restaurant', ...args, ...at()]);
   const db = (path: string): unknown => backend.server.get(path);
 
   beforeAll(async () => {

@@ -7,30 +7,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, waitFor, type TestBackend } from '../tests/helpers/backend.ts';
-import { runCli, type CliDeps } from './cli.ts';
+import type { CliDeps } from './cli.ts';
+import { runCliCaptured, type CliRun } from '../tests/helpers/cli.ts';
 import { PROJECT_DIR } from './config.ts';
 import { moveRestaurant } from './move.ts';
 import { connectOwner, readOwnerCredential, serverStore, type ProvisionStore } from './provision.ts';
 
 const CHILD_SCRIPT = join(PROJECT_DIR, 'tests/backend/fixtures/serve-child.ts');
 
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-async function cli(args: string[], extra: Partial<CliDeps> = {}): Promise<Run> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runCli(args, {
-    output: { out: (t) => out.push(t), err: (t) => err.push(t) },
-    env: {},
-    cwd: tmpdir(),
-    readPassword: () => Promise.resolve(null),
-    ...extra,
-  });
-  return { code, stdout: out.join('\n'), stderr: err.join('\n') };
+function cli(args: string[], extra: Partial<CliDeps> = {}): Promise<CliRun> {
+  return runCliCaptured(args, { env: {}, cwd: tmpdir(), readPassword: () => Promise.resolve(null), ...extra });
 }
 
 const cleanups: (() => Promise<void>)[] = [];

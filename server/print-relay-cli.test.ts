@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, waitFor, type TestBackend } from '../tests/helpers/backend.ts';
 import { startTestPrinter, type TestPrinter } from '../tests/helpers/test-printer.ts';
-import { runCli } from './cli.ts';
+import { runCliCaptured } from '../tests/helpers/cli.ts';
 import type { PrintRelay } from './print-relay.ts';
 
 const RESTAURANT = 'bar-centrale';
@@ -25,16 +25,12 @@ afterAll(async () => {
   await printer?.close();
 });
 
-async function run(args: string[], hooks: { onRelay?: (relay: PrintRelay, id: string) => void; stop?: Promise<string> } = {}) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runCli(['print-relay', ...args], {
-    output: { out: (t) => out.push(t), err: (t) => err.push(t) },
+function run(args: string[], hooks: { onRelay?: (relay: PrintRelay, id: string) => void; stop?: Promise<string> } = {}) {
+  return runCliCaptured(['print-relay', ...args], {
     env: {},
     waitForStop: () => hooks.stop ?? Promise.resolve('SIGTERM'),
     printRelay: { ...(hooks.onRelay ? { onRelay: hooks.onRelay } : {}) },
   });
-  return { code, stdout: out.join('\n'), stderr: err.join('\n') };
 }
 
 describe('merivo print-relay', () => {

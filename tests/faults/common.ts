@@ -53,18 +53,17 @@ export interface ServerChild {
   stop(): Promise<void>;
 }
 
-export async function startServerChild(dataDir: string, options: Record<string, unknown> = {}): Promise<ServerChild> {
-  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', SERVER_CHILD, dataDir, JSON.stringify(options)], {
-    cwd: PROJECT_DIR,
-    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+/**
+ * The JSON line a backend child prints on stdout once it listens; the child is killed when it
+ * exits first or takes longer than 30 s.
+ */
+export async function startLine<T>(child: ChildProcess): Promise<T> {
   let output = '';
-  const started = await withDeadline(
-    new Promise<{ port: number; owner: string }>((resolve, reject) => {
+  return withDeadline(
+    new Promise<T>((resolve, reject) => {
       child.stdout?.on('data', (chunk: Buffer) => {
         output += chunk.toString();
-        if (output.includes('\n')) resolve(JSON.parse(output.split('\n')[0] as string) as { port: number; owner: string });
+        if (output.includes('\n')) resolve(JSON.parse(output.split('\n')[0] as string) as T);
       });
       child.once('exit', (code) => reject(new Error(`the backend exited (${code}) before listening`)));
     }),
@@ -74,6 +73,15 @@ export async function startServerChild(dataDir: string, options: Record<string, 
     child.kill('SIGKILL');
     throw err;
   });
+}
+
+export async function startServerChild(dataDir: string, options: Record<string, unknown> = {}): Promise<ServerChild> {
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', SERVER_CHILD, dataDir, JSON.stringify(options)], {
+    cwd: PROJECT_DIR,
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const started = await startLine<{ port: number; owner: string }>(child);
   const ask = <T>(type: string): Promise<T> =>
     withDeadline(
       new Promise<T>((resolve) => {

@@ -8,7 +8,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { PROJECT_DIR, ProtocolClient, randomInt, sleep, withDeadline } from './common.ts';
+import { PROJECT_DIR, ProtocolClient, randomInt, sleep, startLine } from './common.ts';
 import { OPEN_RULES_FILE } from '../helpers/backend.ts';
 
 const CHILD_SCRIPT = path.join(PROJECT_DIR, 'tests/backend/fixtures/serve-child.ts');
@@ -42,21 +42,7 @@ async function startChild(dataDir: string): Promise<Child> {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  let output = '';
-  const port = await withDeadline(
-    new Promise<number>((resolve, reject) => {
-      child.stdout?.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        if (output.includes('\n')) resolve((JSON.parse(output.split('\n')[0] as string) as { port: number }).port);
-      });
-      child.once('exit', (code) => reject(new Error(`the backend exited (${code}) before listening`)));
-    }),
-    30_000,
-    'backend start',
-  ).catch((err: unknown) => {
-    child.kill('SIGKILL');
-    throw err;
-  });
+  const { port } = await startLine<{ port: number }>(child);
   return { process: child, port, exited };
 }
 
