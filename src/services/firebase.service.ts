@@ -93,6 +93,31 @@ export interface InitOptions {
   sync?: SyncScope;
 }
 
+/**
+ * The callbacks of one kind of report: each is called in its own guard (a failing one is logged
+ * with `failed` and the rest still run); one added while a report runs waits for the next.
+ */
+function callbackList<A extends unknown[]>(failed: string): { add(callback: (...args: A) => void): Detach; call(...args: A): void } {
+  const callbacks = new Set<(...args: A) => void>();
+  return {
+    add(callback) {
+      callbacks.add(callback);
+      return () => {
+        callbacks.delete(callback);
+      };
+    },
+    call(...args) {
+      for (const callback of [...callbacks]) {
+        try {
+          callback(...args);
+        } catch (err) {
+          logError(failed, err);
+        }
+      }
+    },
+  };
+}
+
 // ---------------------------------------------------------------------------
 // Module state
 
@@ -102,7 +127,7 @@ let db: Database | null = null;
 let embeddedAddress: BackendAddress | null = null;
 let syncDetaches: Detach[] = [];
 let syncScope: SyncScope = 'restaurant';
-const connectionCallbacks = new Set<(online: boolean) => void>();
+const connectionCallbacks = callbackList<[online: boolean]>('firebase: a connection callback failed');
 let authPromise: Promise<AuthKit> | null = null;
 // The device's sign-in: pending while it runs; restaurant reads and writes wait for it.
 let deviceSignIn: Promise<DeviceSignIn> | null = null;
@@ -193,21 +218,12 @@ export function isConnected(): boolean {
 function reportConnection(online: boolean): void {
   connected = online;
   watchSignInWhileDown(online);
-  for (const callback of [...connectionCallbacks]) {
-    try {
-      callback(online);
-    } catch (err) {
-      logError('firebase: a connection callback failed', err);
-    }
-  }
+  connectionCallbacks.call(online);
 }
 
 /** Calls `callback` with every connection report made from now on; returns its remover. */
 export function onConnectionChange(callback: (online: boolean) => void): Detach {
-  connectionCallbacks.add(callback);
-  return () => {
-    connectionCallbacks.delete(callback);
-  };
+  return connectionCallbacks.add(callback);
 }
 
 // ---------------------------------------------------------------------------
@@ -234,7 +250,7 @@ function listenAbsolute(database: Database, path: string, onData: (value: unknow
 // ---------------------------------------------------------------------------
 // Losing access to the bound restaurant
 
-const accessLostCallbacks = new Set<() => void>();
+const accessLostCallbacks = callbackList<[]>('firebase: an access-lost callback failed');
 // One report per loss: the sync's listeners are refused together.
 let accessLostReported = false;
 
@@ -255,13 +271,7 @@ function noticeRefusal(path: string, err: unknown): void {
   accessLostReported = true;
   void checkDeviceSignIn().then((check) => {
     if (!check.ok && check.reason === 'lost') return;
-    for (const callback of [...accessLostCallbacks]) {
-      try {
-        callback();
-      } catch (err) {
-        logError('firebase: an access-lost callback failed', err);
-      }
-    }
+    accessLostCallbacks.call();
   });
 }
 
@@ -270,10 +280,7 @@ function noticeRefusal(path: string, err: unknown): void {
  * loss, until the next sync starts); returns its remover.
  */
 export function onTenantAccessLost(callback: () => void): Detach {
-  accessLostCallbacks.add(callback);
-  return () => {
-    accessLostCallbacks.delete(callback);
-  };
+  return accessLostCallbacks.add(callback);
 }
 
 /**
@@ -1250,7 +1257,7 @@ export const SIGN_IN_CHECK_MS: readonly number[] = [2000, 5000, 15_000, 30_000, 
 export type SignInCheck = { ok: true } | { ok: false; reason: 'lost' | 'unreachable' };
 
 let signInLost = false;
-const signInLostCallbacks = new Set<() => void>();
+const signInLostCallbacks = callbackList<[]>('firebase: a sign-in-lost callback failed');
 // Sign-outs and sign-ins of this module under way: their token events are not a loss.
 let ownAuthChanges = 0;
 let runningCheck: Promise<SignInCheck> | null = null;
@@ -1281,13 +1288,7 @@ function markSignInLost(why: string): void {
   }
   stopDownWatch();
   logWarn(`firebase: the device's sign-in was lost (${why})`);
-  for (const callback of [...signInLostCallbacks]) {
-    try {
-      callback();
-    } catch (err) {
-      logError('firebase: a sign-in-lost callback failed', err);
-    }
-  }
+  signInLostCallbacks.call();
 }
 
 /**
@@ -1295,10 +1296,7 @@ function markSignInLost(why: string): void {
  * the sign-in client signed it out. Once per loss; returns its remover.
  */
 export function onSignInLost(callback: () => void): Detach {
-  signInLostCallbacks.add(callback);
-  return () => {
-    signInLostCallbacks.delete(callback);
-  };
+  return signInLostCallbacks.add(callback);
 }
 
 /**

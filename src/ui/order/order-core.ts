@@ -242,6 +242,12 @@ export function currentLine(key: ItemKey): LineRecord {
   return typeof line === 'object' && line !== null ? { ...(line as LineRecord) } : { qty: 0, sent: 0 };
 }
 
+/** Whether the current table's line of `key` already holds its sent counter (a new line does not). */
+export function storesSent(key: ItemKey): boolean {
+  const line: unknown = currentTableData().items?.[key];
+  return typeof line === 'object' && line !== null && typeof (line as LineRecord).sent === 'number';
+}
+
 /** A database path of the current table: "tables/t{n}/{rest}"; null when no table is open. */
 export function currentTablePath(rest: string): string | null {
   const n = getCurrentTable();

@@ -49,6 +49,7 @@ import {
   orderParts,
   setHidden,
   setText,
+  storesSent,
   IDLE_SCREEN,
   type OrderFeatures,
   type OrderParts,
@@ -189,12 +190,6 @@ function focusLater(node: HTMLElement, sheetId: string): void {
     if (document.getElementById(sheetId)?.classList.contains('on')) node.focus();
   }, SHEET_FOCUS_DELAY_MS);
   focusTimers.add(timer);
-}
-
-/** Whether the current table's line of `key` already holds its sent counter. */
-function storesSent(key: ItemKey): boolean {
-  const line: unknown = currentTableData().items?.[key];
-  return typeof line === 'object' && line !== null && typeof (line as LineRecord).sent === 'number';
 }
 
 function hasLine(table: TableRecord, key: ItemKey): boolean {

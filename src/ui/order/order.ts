@@ -9,7 +9,7 @@
  * until they do, the screen keeps a minimal stepper and simple sheet openers.
  */
 import { calcTotal } from '../../core/calc.ts';
-import { ROLES, type ItemKey, type LineRecord } from '../../core/constants.ts';
+import { ROLES, type ItemKey } from '../../core/constants.ts';
 import { logError, logWarn } from '../../core/log.ts';
 import {
   clearCancels,
@@ -45,6 +45,7 @@ import {
   setHidden,
   setOrderParts,
   setText,
+  storesSent,
   type OrderFeatures,
   type OrderParts,
   type OrderScreenContext,
@@ -159,8 +160,7 @@ export function stepQty(key: ItemKey, delta: 1 | -1): void {
   const n = getCurrentTable();
   if (n === null || (delta !== 1 && delta !== -1)) return;
   const line = currentLine(key);
-  const stored: unknown = currentTableData().items?.[key];
-  const sentStored = typeof stored === 'object' && stored !== null && typeof (stored as LineRecord).sent === 'number';
+  const sentStored = storesSent(key);
   const { qty, sent } = lineCounts(line);
   const next = Math.max(0, qty + delta);
   if (delta < 0 && next < sent) {
