@@ -94,14 +94,6 @@ const MENU = [
 const DISH_KEY = '0_0';
 
 const STEP = { timeout: STEP_TIMEOUT_MS } as const;
-/**
- * The waits that stay open while comande travel (for the stamps of the taps and the cards) check
- * on a timer rather than at every animation frame: polling on frames would make every watched
- * page draw a frame 60 times a second during the burst, work no device in a restaurant does,
- * on the same cores as the pages measured. The stamps themselves come from the probes, not
- * from these checks.
- */
-const WATCH = { timeout: STEP_TIMEOUT_MS, polling: 20 } as const;
 
 // The comande a database message carries (a ticket set at its own path, or a merge of tickets
 // at the queue's), keyed as their cards are, "Tavolo {n}|#{num}". Shared by both probes.
@@ -151,6 +143,29 @@ const DISPLAY_PROBE = `
   window.__arrivals = Object.create(null);
   window.__cards = Object.create(null);
   window.__paints = Object.create(null);
+  // Waits of the driver for painted cards: each is asked again after every paint stamp, so
+  // nothing polls the page while comande travel.
+  const __paintWaits = new Set();
+  window.__painted = () => {
+    for (const wait of [...__paintWaits]) if (wait()) __paintWaits.delete(wait);
+  };
+  window.__whenPainted = (keys, timeoutMs) =>
+    new Promise((resolve, reject) => {
+      const stamps = () => Object.fromEntries(keys.map((k) => [k, [window.__cards[k], window.__paints[k], window.__arrivals[k] ?? NaN]]));
+      const ready = () => keys.every((k) => k in window.__cards && k in window.__paints);
+      if (ready()) return resolve(stamps());
+      const timer = setTimeout(() => {
+        __paintWaits.delete(wait);
+        reject(new Error('cards not painted within ' + timeoutMs + ' ms: ' + keys.filter((k) => !(k in window.__paints)).join(', ')));
+      }, timeoutMs);
+      const wait = () => {
+        if (!ready()) return false;
+        clearTimeout(timer);
+        resolve(stamps());
+        return true;
+      };
+      __paintWaits.add(wait);
+    });
   const NativeSocket = window.WebSocket;
   window.WebSocket = class extends NativeSocket {
     constructor(...args) {
@@ -183,6 +198,7 @@ const DISPLAY_PROBE = `
     if (fresh.length > 0) requestAnimationFrame(() => {
       const painted = performance.timeOrigin + performance.now();
       for (const key of fresh) window.__paints[key] = painted;
+      window.__painted();
     });
   }).observe(document, { childList: true, subtree: true });
 `;
@@ -194,6 +210,8 @@ declare global {
     __arrivals: Record<string, number>;
     __cards: Record<string, number>;
     __paints: Record<string, number>;
+    __painted(): void;
+    __whenPainted(keys: readonly string[], timeoutMs: number): Promise<Stamps>;
   }
 }
 
@@ -435,20 +453,21 @@ const cardKey = (table: number, num: number): string => `Tavolo ${table}|#${num}
 
 /**
  * Starts waiting, on every kitchen display, for the cards of `keys` and the frames that paint
- * them; resolves with their stamps by display. Started before the taps: the waits are then
- * polling inside the pages and neither this process (which also runs the backend) nor the
- * displays do any set-up work while the comande travel.
+ * them; resolves with their stamps by display. Started before the taps, and without polling:
+ * the page's probe settles the wait at the paint stamp, so neither this process (nor the
+ * browser relaying for it) nor the displays do any work of the measuring while comande travel.
  */
 async function watchCards(keys: readonly string[], kitchens: readonly Page[]): Promise<Stamps[]> {
   return Promise.all(
-    kitchens.map(async (display) => {
-      await display.waitForFunction((wanted) => wanted.every((k) => k in window.__cards && k in window.__paints), keys, WATCH);
-      return display.evaluate(
-        (wanted) => Object.fromEntries(wanted.map((k) => [k, [window.__cards[k] ?? NaN, window.__paints[k] ?? NaN, window.__arrivals[k] ?? NaN] as const])),
-        keys,
-      );
-    }),
+    kitchens.map((display) => display.evaluate(([wanted, timeout]) => window.__whenPainted(wanted, timeout), [keys, STEP_TIMEOUT_MS] as const)),
   );
+}
+
+/** The stamp of the tap on "Invia" after the first `before` of the page; read once the card is in, long after the tap. */
+async function tapAfter(waiter: Page, before: number): Promise<number> {
+  const tap = await waiter.evaluate((count) => window.__sendTaps[count] ?? null, before);
+  if (tap === null) throw new Error('no tap on "Invia" was stamped');
+  return tap;
 }
 
 /** When the waiter page handed the tickets of `keys` to its socket. */
@@ -480,17 +499,13 @@ async function sendOne(waiter: Page, table: number, portions: number, num: numbe
   const tapsBefore = await waiter.evaluate(() => window.__sendTaps.length);
   const key = cardKey(table, num);
   const cards = watchCards([key], kitchens);
-  // A round trip to each display after the wait was asked: its poller is in place before the tap.
+  // A round trip to each display after the wait was asked: it is in place before the tap.
   await Promise.all(kitchens.map((display) => display.evaluate(() => 0)));
   await waiter.click('#modal-comanda .comanda-send');
-  const tap = await waiter.waitForFunction(
-    (count) => (window.__sendTaps.length > count ? window.__sendTaps[window.__sendTaps.length - 1] : undefined),
-    tapsBefore,
-    WATCH,
-  );
   const shownBy = await cards;
+  const tap = await tapAfter(waiter, tapsBefore);
   const [sent] = await wireSends(waiter, [key]);
-  const sample = cardLatencies(key, (await tap.jsonValue()) as number, sent ?? NaN, shownBy);
+  const sample = cardLatencies(key, tap, sent ?? NaN, shownBy);
   await finish(waiter);
   return sample;
 }
@@ -508,18 +523,8 @@ async function sendBurst(
   const before = await Promise.all(waiters.map((waiter) => waiter.evaluate(() => window.__sendTaps.length)));
   const keys = jobs.map((job) => cardKey(job.table, job.num));
   const cards = watchCards(keys, kitchens);
-  const tapped = Promise.all(
-    waiters.map(async (waiter, w) => {
-      const handle = await waiter.waitForFunction(
-        (count) => (window.__sendTaps.length > count ? window.__sendTaps[window.__sendTaps.length - 1] : undefined),
-        before[w] ?? 0,
-        WATCH,
-      );
-      return (await handle.jsonValue()) as number;
-    }),
-  );
-  // A round trip to every page after its wait was asked: the pollers are in place before the taps.
-  await Promise.all([...kitchens, ...waiters].map((page) => page.evaluate(() => 0)));
+  // A round trip to each display after the wait was asked: it is in place before the taps.
+  await Promise.all(kitchens.map((display) => display.evaluate(() => 0)));
   const at = wallClock() + BURST_LEAD_MS;
   await Promise.all(
     waiters.map((waiter) =>
@@ -531,8 +536,8 @@ async function sendBurst(
       }, at),
     ),
   );
-  const taps = await tapped;
   const shownBy = await cards;
+  const taps = await Promise.all(waiters.map((waiter, w) => tapAfter(waiter, before[w] ?? 0)));
   const sent = await Promise.all(waiters.map((waiter, w) => wireSends(waiter, [keys[w] ?? ''])));
   const samples = jobs.map((job, w) => cardLatencies(cardKey(job.table, job.num), taps[w] ?? NaN, sent[w]?.[0] ?? NaN, shownBy));
   await Promise.all(waiters.map((waiter) => finish(waiter)));
