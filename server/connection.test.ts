@@ -87,7 +87,7 @@ const frame = (r: number, a: string, b: unknown): Buffer => Buffer.from(JSON.str
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
 
 describe('outgoing frames', () => {
-  it('leave in one socket write per turn, in order: pushes to every connection, then the answer', async () => {
+  it('leave in one socket write per turn, in order: pushes to every connection, then the answer; pushes in a row go as one', async () => {
     const tree = tempTree();
     const sockets = [new FakeSocket(), new FakeSocket()];
     const [writer, reader] = sockets.map((s, i) => new ClientConnection(fakeWs(s), ctx(tree), `test-${i}`, s as unknown as Duplex)) as [
@@ -101,13 +101,14 @@ describe('outgoing frames', () => {
     // Three writes read in one turn: one commit, then each connection's frames in one flush.
     for (let i = 0; i < 3; i++) writer.onFrame(frame(10 + i, 'p', { p: `/restaurants/c/v${i}`, d: i }), false);
     await settle();
-    const parsed = (s: FakeSocket) => s.flushes.map((f) => f.map((m) => JSON.parse(m) as { d: { r?: number; b: { p?: string } } }));
+    const parsed = (s: FakeSocket) => s.flushes.map((f) => f.map((m) => JSON.parse(m) as { d: { r?: number; a?: string; b: { p?: string; d?: unknown } } }));
     const writerFlushes = parsed(sockets[0] as FakeSocket);
     const readerFlushes = parsed(sockets[1] as FakeSocket);
     expect(writerFlushes).toHaveLength(1);
     expect(writerFlushes[0]?.map((m) => m.d.r ?? m.d.b.p)).toEqual(['/restaurants/c/v0', 10, '/restaurants/c/v1', 11, '/restaurants/c/v2', 12]);
+    // The writer's answers come between its pushes; the reader's three pushes follow each other.
     expect(readerFlushes).toHaveLength(1);
-    expect(readerFlushes[0]?.map((m) => m.d.b.p)).toEqual(['/restaurants/c/v0', '/restaurants/c/v1', '/restaurants/c/v2']);
+    expect(readerFlushes[0]?.map((m) => m.d)).toEqual([{ a: 'm', b: { p: '/restaurants/c', d: { v0: 0, v1: 1, v2: 2 } } }]);
   });
 });
 

@@ -17,6 +17,7 @@ import type { Identity } from './policy.ts';
 import { QueryWindow, parseQuery, queryView } from './query.ts';
 import { DataError, PRIORITY_KEY, normalizePriority, normalizeValue, parsePath, parseWritePath, pathString, isPrefix, toJson } from './tree.ts';
 import type { Path } from './tree.ts';
+import { PushRun } from './push-run.ts';
 
 /**
  * What a session needs of its transport; a WebSocket is one as it is. A transport that carries
@@ -130,8 +131,10 @@ export class ClientConnection {
   private expiresAtMs: number | null = null;
   /** Requests held back, in order, until the writes before them are committed. */
   private waiting: Request[] = [];
-  /** True while the socket is corked: frames of this turn leave in one write. */
+  /** True from the first frame of a turn to its end: the frames leave in one write. */
   private corked = false;
+  /** This turn's latest data pushes, held to go out as one message (see PushRun). */
+  private heldPushes: PushRun | null = null;
   /** True while a sign-in token is being checked: later requests wait for its outcome. */
   private authPending = false;
   private readonly stopWatchingPermissions: () => void;
@@ -260,19 +263,34 @@ export class ClientConnection {
   }
 
   private send(message: unknown): void {
+    this.releasePushes();
     if (this.closed || this.aborted || this.ws.readyState !== this.ws.OPEN) return;
     this.lastActivity = Date.now();
     if (this.ws.bufferedAmount > this.ctx.maxPendingBytes) {
       // A polite close would queue behind the unread data: cut the connection instead.
       this.aborted = true;
+      this.heldPushes = null;
       this.ctx.refused('connection: the client does not read its data', this.remote);
       this.ws.terminate();
       return;
     }
+    this.write(message);
+  }
+
+  private write(message: unknown): void {
     this.cork();
     const text = JSON.stringify(message);
     if (this.ws.sendMessage) this.ws.sendMessage(text);
     else for (const frame of splitMessage(text)) this.ws.send(frame);
+  }
+
+  /** Sends what is held, in its place in the order: before any other message. */
+  private releasePushes(): void {
+    const held = this.heldPushes;
+    if (!held) return;
+    this.heldPushes = null;
+    const push = held.message();
+    this.send({ t: 'd', d: { a: push.action, b: push.body } });
   }
 
   /** Carries the session on over a new transport (a long-polling session upgraded to a WebSocket). */
@@ -281,14 +299,19 @@ export class ClientConnection {
     this.socket = socket;
   }
 
-  /** Holds this turn's frames in the socket so they leave in one write, in order. */
+  /**
+   * Holds this turn's frames in the socket so they leave in one write, in order; at the end of
+   * the turn the held pushes go out first.
+   */
   private cork(): void {
-    if (this.corked || !this.socket) return;
+    if (this.corked) return;
     this.corked = true;
-    this.socket.cork();
+    const socket = this.socket;
+    socket?.cork();
     process.nextTick(() => {
+      this.releasePushes();
       this.corked = false;
-      this.socket?.uncork();
+      socket?.uncork();
     });
   }
 
@@ -498,8 +521,17 @@ export class ClientConnection {
     this.listens.delete(key);
   }
 
+  /** A data push: held until the end of the turn, folded with the pushes that follow it. */
   private pushData(message: Push): void {
-    this.send({ t: 'd', d: { a: message.action, b: message.body } });
+    if (this.heldPushes?.add(message)) return;
+    this.releasePushes();
+    const run = PushRun.start(message);
+    if (!run) {
+      this.send({ t: 'd', d: { a: message.action, b: message.body } });
+      return;
+    }
+    this.heldPushes = run;
+    this.cork();
   }
 
   private ownerAuth(credential: unknown): Response {

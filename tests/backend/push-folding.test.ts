@@ -1,0 +1,120 @@
+// Writes that reach the backend together reach each listening device as one message, and the
+// device ends with the data and the events of the writes one by one.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { get, onChildAdded, onChildChanged, onChildRemoved, onValue, ref } from 'firebase/database';
+import type { Socket } from 'node:net';
+import { OPEN_RULES_FILE, connectTestClient, startTestBackend, waitFor } from '../helpers/backend.ts';
+import type { TestBackend } from '../helpers/backend.ts';
+import { RawClient } from './raw-client.ts';
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend({ rulesFile: OPEN_RULES_FILE });
+});
+afterAll(async () => {
+  await backend.stop();
+});
+
+/** Sends the frames in one TCP write, so the backend reads them in one turn. */
+function sendTogether(client: RawClient, messages: readonly unknown[]): void {
+  const socket = (client.ws as unknown as { _socket: Socket })._socket;
+  socket.cork();
+  for (const message of messages) client.send(message);
+  socket.uncork();
+}
+
+async function ownerRaw(): Promise<RawClient> {
+  const client = await RawClient.open(backend.port);
+  expect((await client.request('gauth', { cred: backend.server.ownerCredential })).s).toBe('ok');
+  return client;
+}
+
+describe('writes arriving together', () => {
+  it('reach a listening device as one message, with every added, changed and removed child', async () => {
+    const queue = '/restaurants/fold/kds/kitchen';
+    await backend.server.set(queue, { t0: { table: 1, done: false }, tx: { table: 9, done: false } });
+    const writer = await ownerRaw();
+    const raw = await ownerRaw();
+    const device = connectTestClient(backend.port, { credential: backend.server.ownerCredential });
+    try {
+      expect((await raw.request('q', { p: queue, h: '' })).s).toBe('ok');
+      const seen = { added: [] as string[], changed: [] as string[], removed: [] as string[], values: 0 };
+      const location = ref(device.db, queue);
+      const stops = [
+        onChildAdded(location, (s) => void seen.added.push(s.key as string)),
+        onChildChanged(location, (s) => void seen.changed.push(s.key as string)),
+        onChildRemoved(location, (s) => void seen.removed.push(s.key as string)),
+        onValue(location, () => void (seen.values += 1)),
+      ];
+      await waitFor(() => seen.values === 1, 'the first value');
+      seen.added.length = 0;
+      const pushesBefore = raw.pushes().length;
+
+      // The backend reads them in one turn and commits them together.
+      const writes = [
+        ...[1, 2, 3, 4, 5].map((n) => ({ p: `${queue}/t${n}`, d: { table: n + 1, done: false } })),
+        { p: `${queue}/t0/done`, d: true },
+        { p: `${queue}/tx`, d: null },
+      ];
+      sendTogether(
+        writer,
+        writes.map((body, i) => ({ t: 'd', d: { r: 100 + i, a: 'p', b: body } })),
+      );
+      await waitFor(() => writer.messages.some((m) => m.d.r === 100 + writes.length - 1), 'the last answer');
+      await waitFor(() => seen.removed.length === 1, 'the removal on the device');
+
+      expect(raw.pushes().slice(pushesBefore)).toEqual([
+        {
+          a: 'm',
+          b: {
+            p: queue,
+            d: {
+              t1: { table: 2, done: false },
+              t2: { table: 3, done: false },
+              t3: { table: 4, done: false },
+              t4: { table: 5, done: false },
+              t5: { table: 6, done: false },
+              't0/done': true,
+              tx: null,
+            },
+          },
+        },
+      ]);
+      expect(seen).toEqual({ added: ['t1', 't2', 't3', 't4', 't5'], changed: ['t0'], removed: ['tx'], values: 2 });
+      expect((await get(location)).val()).toEqual(backend.server.get(queue));
+      stops.forEach((stop) => stop());
+    } finally {
+      writer.close();
+      raw.close();
+      await device.close();
+    }
+  });
+
+  it('a value written again in the same turn reaches the device twice, in order', async () => {
+    const path = '/restaurants/fold/tables/4/lines/0_0/qty';
+    const writer = await ownerRaw();
+    const raw = await ownerRaw();
+    try {
+      expect((await raw.request('q', { p: '/restaurants/fold/tables', h: '' })).s).toBe('ok');
+      const pushesBefore = raw.pushes().length;
+      sendTogether(
+        writer,
+        [1, 2, 3].map((qty, i) => ({ t: 'd', d: { r: 200 + i, a: 'p', b: { p: path, d: qty } } })),
+      );
+      await waitFor(() => raw.pushes().length >= pushesBefore + 3, 'three pushes');
+      expect(
+        raw
+          .pushes()
+          .slice(pushesBefore)
+          .map((push) => [push.a, push.b.p, push.b.d]),
+      ).toEqual([
+        ['d', path, 1],
+        ['d', path, 2],
+        ['d', path, 3],
+      ]);
+    } finally {
+      writer.close();
+      raw.close();
+    }
+  });
+});
