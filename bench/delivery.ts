@@ -242,13 +242,19 @@ function summary(samples: readonly number[]): { median: number; p99: number; cou
  * serving the production build, Chromium with one context per device, and an SDK connection of
  * the owner in this process that provisions the restaurant and plays the busy kitchen between
  * comande (never while one travels).
+ *
+ * Each station display runs in a Chromium of its own, as on its own tablet: pages of one browser
+ * share its browser process, its network process (every socket frame passes through it) and its
+ * compositor, so a display among the ten waiter pages would wait behind their frames in threads
+ * that no two devices of a restaurant share. The waiter pages, which make the load, share one.
  */
 interface Stage {
   backend: BackendProcess;
   browser: Browser;
   owner: ReturnType<typeof connectSdk>;
   url(path: string): string;
-  newDevice(options: BrowserContextOptions): Promise<BrowserContext>;
+  /** A device in the shared browser, or with `ownBrowser` in a browser started for it. */
+  newDevice(options: BrowserContextOptions, ownBrowser?: boolean): Promise<BrowserContext>;
   /** Console reports of the Content-Security-Policy blocking something, so far. */
   cspViolations: string[];
 }
@@ -260,10 +266,12 @@ async function startStage(track: (close: () => Promise<void>) => void): Promise<
   process.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
   let backend: BackendProcess | null = null;
   let browser: Browser | null = null;
+  const ownBrowsers: Browser[] = [];
   let owner: ReturnType<typeof connectSdk> | null = null;
   track(async () => {
     await owner?.close().catch(() => {});
     await browser?.close().catch(() => {});
+    for (const own of ownBrowsers) await own.close().catch(() => {});
     await backend?.stop().catch(() => {});
     await rm(dataDir, { recursive: true, force: true });
   });
@@ -275,8 +283,13 @@ async function startStage(track: (close: () => Promise<void>) => void): Promise<
   return {
     ...started,
     url: (path) => `http://127.0.0.1:${started.backend.port}/${path}`,
-    async newDevice(options) {
-      const context = await started.browser.newContext(options);
+    async newDevice(options, ownBrowser = false) {
+      let host = started.browser;
+      if (ownBrowser) {
+        host = await launchChromium();
+        ownBrowsers.push(host);
+      }
+      const context = await host.newContext(options);
       context.on('console', (message) => {
         const text = message.text();
         if (/Content Security Policy|Refused to (load|connect|execute|apply)/i.test(text) && !/frame-ancestors|X-Frame-Options/i.test(text))
@@ -291,8 +304,14 @@ async function startStage(track: (close: () => Promise<void>) => void): Promise<
 // ---------------------------------------------------------------------------------------------
 // Devices
 
-async function device(h: Stage, probe: string, viewport: { width: number; height: number }, setUp?: (context: BrowserContext) => Promise<void>): Promise<Page> {
-  const context = await h.newDevice({ viewport, timezoneId: 'Europe/Rome', locale: 'it-IT', reducedMotion: 'reduce' });
+async function device(
+  h: Stage,
+  probe: string,
+  viewport: { width: number; height: number },
+  setUp?: (context: BrowserContext) => Promise<void>,
+  ownBrowser = false,
+): Promise<Page> {
+  const context = await h.newDevice({ viewport, timezoneId: 'Europe/Rome', locale: 'it-IT', reducedMotion: 'reduce' }, ownBrowser);
   await context.addInitScript({ content: probe });
   if (setUp) await setUp(context);
   const page = await context.newPage();
@@ -310,9 +329,15 @@ async function openWaiter(h: Stage, code: string): Promise<Page> {
 }
 
 async function openDisplay(h: Stage, code: string, role: 'kitchen' | 'cassa'): Promise<Page> {
-  const page = await device(h, DISPLAY_PROBE, { width: 1280, height: 800 }, async (context) => {
-    await context.addInitScript({ content: `localStorage.setItem('kdsRole', ${JSON.stringify(role)});` });
-  });
+  const page = await device(
+    h,
+    DISPLAY_PROBE,
+    { width: 1280, height: 800 },
+    async (context) => {
+      await context.addInitScript({ content: `localStorage.setItem('kdsRole', ${JSON.stringify(role)});` });
+    },
+    true,
+  );
   await page.goto(h.url('display.html'));
   await waitForScreen(page, 'login-screen');
   await submitCode(page, code);
