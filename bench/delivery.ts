@@ -45,8 +45,10 @@
  * to run: thirteen devices share this machine's cores, where in a restaurant each has its own.
  *
  * For profiling: BENCH_DELIVERY_PROFILE=file writes a CPU profile (Chrome DevTools format) of the
- * first kitchen display's script over the burst rounds; BENCH_DELIVERY_STATIC_DIR=dir serves
- * another build of the pages (e.g. `vite build --minify false`, for readable profiles).
+ * first kitchen display's script over the burst rounds; BENCH_DELIVERY_TRACE=file writes a trace
+ * (chrome://tracing, Perfetto) of the first kitchen display's browser, every thread of every process,
+ * over the sixth burst round, with the probes' stamps as marks; BENCH_DELIVERY_STATIC_DIR=dir
+ * serves another build of the pages (e.g. `vite build --minify false`, for readable profiles).
  *
  * Progress goes to stderr; one JSON line goes to stdout.
  */
@@ -74,6 +76,9 @@ const BURST_LEAD_MS = 150;
 const WARM_UP = WAITERS;
 const QUEUE_DEPTH = 10;
 const ECHO_ROUND_TRIPS = 2000;
+/** The burst round that BENCH_DELIVERY_TRACE traces, and what it records. */
+const TRACED_ROUND = 5;
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink.user_timing'];
 const CLOCK_SAMPLES = 15;
 /** Bound of every single wait on a page. */
 const STEP_TIMEOUT_MS = 15_000;
@@ -172,7 +177,10 @@ const DISPLAY_PROBE = `
       super(...args);
       this.addEventListener('message', (event) => {
         const at = performance.timeOrigin + performance.now();
-        for (const key of __comandaKeys(event.data)) if (!(key in window.__arrivals)) window.__arrivals[key] = at;
+        for (const key of __comandaKeys(event.data)) if (!(key in window.__arrivals)) {
+            window.__arrivals[key] = at;
+            performance.mark('arrival ' + key);
+          }
       });
     }
   };
@@ -190,6 +198,7 @@ const DISPLAY_PROBE = `
           const key = (card.querySelector('.kds-table')?.textContent ?? '') + '|' + (card.querySelector('.kds-badge')?.textContent ?? '');
           if (!(key in window.__cards)) {
             window.__cards[key] = at;
+            performance.mark('card ' + key);
             fresh.push(key);
           }
         }
@@ -586,6 +595,23 @@ async function keepQueueAt(h: Stage, restaurantId: string, keep: number, kitchen
   }
 }
 
+/** Starts tracing the browser of `page`; resolves the function that stops it and hands the events. */
+async function startTrace(page: Page): Promise<() => Promise<unknown[]>> {
+  const browser = page.context().browser();
+  if (!browser) throw new Error('the page has no browser to trace');
+  const session = await browser.newBrowserCDPSession();
+  const events: unknown[] = [];
+  session.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+  await session.send('Tracing.start', { traceConfig: { includedCategories: TRACE_CATEGORIES }, transferMode: 'ReportEvents' });
+  return async () => {
+    const complete = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', () => resolve()));
+    await session.send('Tracing.end');
+    await complete;
+    await session.detach();
+    return events;
+  };
+}
+
 // ---------------------------------------------------------------------------------------------
 // The floor
 
@@ -669,6 +695,7 @@ async function run(track: (close: () => Promise<void>) => void): Promise<Record<
   }
   log(`burst: ${BURST_ROUNDS} rounds of ${WAITERS} waiters tapping "Invia" at once…`);
   const profileTo = process.env.BENCH_DELIVERY_PROFILE;
+  const traceTo = process.env.BENCH_DELIVERY_TRACE;
   const profiler = profileTo && kitchens[0] ? await kitchens[0].context().newCDPSession(kitchens[0]) : null;
   if (profiler) {
     await profiler.send('Profiler.enable');
@@ -704,7 +731,9 @@ async function run(track: (close: () => Promise<void>) => void): Promise<Record<
       const table = w + 1 + (round % 2) * WAITERS;
       return { table, portions: (portions.get(table) ?? 0) + 1, num: (comandaNum.get(table) ?? 0) + 1 };
     });
+    const tracing = traceTo && round === TRACED_ROUND && kitchens[0] ? await startTrace(kitchens[0]) : null;
     const samples = await sendBurst(waiters, jobs, kitchens);
+    if (tracing && traceTo) writeFileSync(traceTo, JSON.stringify({ traceEvents: await tracing() }));
     for (const job of jobs) {
       portions.set(job.table, job.portions);
       comandaNum.set(job.table, job.num);
