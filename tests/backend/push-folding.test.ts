@@ -90,6 +90,41 @@ describe('writes arriving together', () => {
     }
   });
 
+  it('writes for two listeners of one device fold above both, and each listener gets its own data once', async () => {
+    const base = '/restaurants/fold-two';
+    await backend.server.set(base, { config: { settings: { nTables: 10 } }, tables: { t1: { covers: 2 } } });
+    const writer = await ownerRaw();
+    const raw = await ownerRaw();
+    const device = connectTestClient(backend.port, { credential: backend.server.ownerCredential });
+    try {
+      for (const at of ['config/settings', 'tables']) expect((await raw.request('q', { p: `${base}/${at}`, h: '' })).s).toBe('ok');
+      const values = { settings: [] as unknown[], tables: [] as unknown[] };
+      const stops = [
+        onValue(ref(device.db, `${base}/config/settings`), (s) => void values.settings.push(s.val())),
+        onValue(ref(device.db, `${base}/tables`), (s) => void values.tables.push(s.val())),
+      ];
+      await waitFor(() => values.settings.length === 1 && values.tables.length === 1, 'the first values');
+      const pushesBefore = raw.pushes().length;
+      sendTogether(writer, [
+        { t: 'd', d: { r: 300, a: 'p', b: { p: `${base}/config/settings/nTables`, d: 12 } } },
+        { t: 'd', d: { r: 301, a: 'm', b: { p: `${base}/tables`, d: { 't1/covers': 4, t2: { covers: 3 } } } } },
+      ]);
+      await waitFor(() => values.tables.length === 2, 'the tables on the device');
+      expect(raw.pushes().slice(pushesBefore)).toEqual([
+        { a: 'm', b: { p: base, d: { 'config/settings/nTables': 12, 'tables/t1/covers': 4, 'tables/t2': { covers: 3 } } } },
+      ]);
+      expect(values).toEqual({
+        settings: [{ nTables: 10 }, { nTables: 12 }],
+        tables: [{ t1: { covers: 2 } }, { t1: { covers: 4 }, t2: { covers: 3 } }],
+      });
+      stops.forEach((stop) => stop());
+    } finally {
+      writer.close();
+      raw.close();
+      await device.close();
+    }
+  });
+
   it('a value written again in the same turn reaches the device twice, in order', async () => {
     const path = '/restaurants/fold/tables/4/lines/0_0/qty';
     const writer = await ownerRaw();
