@@ -17,6 +17,7 @@ const OPEN_RULES = new Rules({ rules: { '.read': true, '.write': true } });
 const cleanups: (() => void)[] = [];
 afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
+  trees.length = 0;
 });
 
 function tempTree(failCommits: { next: boolean } = { next: false }): DataTree {
@@ -27,17 +28,25 @@ function tempTree(failCommits: { next: boolean } = { next: false }): DataTree {
     fs.rmSync(dir, { recursive: true, force: true });
   });
   // The same storage, whose next commit can be made to fail (a full or broken disk).
-  const storage: Storage = Object.assign(Object.create(inner) as Storage, {
-    commit(writes: Parameters<Storage['commit']>[0]) {
+  const failing =
+    (commit: (writes: Parameters<Storage['commit']>[0]) => void) =>
+    (writes: Parameters<Storage['commit']>[0]): void => {
       if (failCommits.next) {
         failCommits.next = false;
         throw new Error('disk I/O error');
       }
-      return inner.commit(writes);
-    },
+      commit(writes);
+    };
+  const storage: Storage = Object.assign(Object.create(inner) as Storage, {
+    commit: failing((writes) => inner.commit(writes)),
+    commitUnsynced: failing((writes) => inner.commitUnsynced?.(writes)),
   });
-  return new DataTree(storage);
+  const tree = new DataTree(storage);
+  trees.push(tree);
+  return tree;
 }
+
+const trees: DataTree[] = [];
 
 /** A socket that records what leaves while it is corked, and each flush. */
 class FakeSocket {
@@ -84,7 +93,12 @@ const ctx = (tree: DataTree) => ({
   refused: () => undefined,
 });
 const frame = (r: number, a: string, b: unknown): Buffer => Buffer.from(JSON.stringify({ t: 'd', d: { r, a, b } }));
-const settle = (): Promise<void> => new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
+/** Until this turn's writes are committed, synced to disk and answered, and their frames are out. */
+async function settle(): Promise<void> {
+  await new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
+  for (const tree of trees) await new Promise<void>((resolve) => tree.whenSettled(resolve));
+  await new Promise((resolve) => setImmediate(resolve));
+}
 
 describe('outgoing frames', () => {
   it('leave in one socket write per turn, in order: pushes to every connection, then the answer; pushes in a row go as one', async () => {

@@ -121,3 +121,135 @@ describe('group commit', () => {
     expect(done).toBe(true);
   });
 });
+
+/** Real SQLite storage whose syncs to disk wait until the test lets them finish (or fail). */
+function heldSyncStorage() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merivo-sync-'));
+  dirs.push(dir);
+  const inner = openStorage(path.join(dir, 'db.sqlite'));
+  storages.push(inner);
+  const held: ((error: Error | null) => void)[] = [];
+  const counts = { unsynced: 0, full: 0, syncNow: 0 };
+  const storage: Storage = {
+    load: () => inner.load(),
+    commit(writes) {
+      counts.full += 1;
+      inner.commit(writes);
+    },
+    commitUnsynced(writes) {
+      counts.unsynced += 1;
+      inner.commitUnsynced(writes);
+    },
+    sync: (done) => void held.push(done),
+    syncNow() {
+      counts.syncNow += 1;
+      inner.syncNow();
+    },
+    getMeta: (key) => inner.getMeta(key),
+    setMeta: (key, value) => inner.setMeta(key, value),
+    close: () => inner.close(),
+  };
+  const finish = (error: Error | null = null): void => held.shift()?.(error);
+  return { storage, held, counts, finish, dir };
+}
+
+describe('a commit whose sync to disk runs off the thread', () => {
+  it('answers and pushes nothing before its sync; the next turn is written meanwhile, and answered after it', async () => {
+    const { storage, held, counts, finish } = heldSyncStorage();
+    const tree = new DataTree(storage);
+    const log: string[] = [];
+    tree.addListener(recordingListener(log, ['r']));
+    tree.set(['r', 'a'], 1, undefined, (err) => log.push(`done a ${err}`));
+    await nextTurn();
+    expect(counts.unsynced).toBe(1);
+    expect(held).toHaveLength(1);
+    // Written, not yet on disk: nothing is told, reads still wait.
+    expect(log).toEqual([]);
+    expect(tree.hasPendingWrites()).toBe(true);
+    const reads: string[] = [];
+    tree.whenSettled(() => reads.push(`read after a: ${JSON.stringify(toJson(tree.read(['r'])))}`));
+
+    tree.set(['r', 'b'], 2, undefined, (err) => log.push(`done b ${err}`));
+    await nextTurn();
+    expect(counts.unsynced).toBe(2);
+    expect(held).toHaveLength(2);
+    // The later sync ends first: its batch still waits for the earlier one.
+    held[1]?.(null);
+    held.splice(1, 1);
+    expect(log).toEqual([]);
+    finish();
+    expect(log).toEqual(['push d /r/a 1', 'done a null', 'push d /r/b 2', 'done b null']);
+    expect(reads).toEqual(['read after a: {"a":1,"b":2}']);
+    expect(tree.hasPendingWrites()).toBe(false);
+  });
+
+  it('a failed sync fails only its own writes, and nothing of them is pushed', async () => {
+    const { storage, finish } = heldSyncStorage();
+    const tree = new DataTree(storage);
+    const log: string[] = [];
+    tree.addListener(recordingListener(log, ['r']));
+    tree.set(['r', 'a'], 1, undefined, (err) => log.push(`done a ${err instanceof StorageError}`));
+    await nextTurn();
+    tree.set(['r', 'b'], 2, undefined, (err) => log.push(`done b ${err}`));
+    await nextTurn();
+    finish(new Error('EIO'));
+    finish();
+    expect(log).toEqual(['done a true', 'push d /r/b 2', 'done b null']);
+  });
+
+  it('a flush puts everything on disk at once and finishes the batches whose sync is under way, in order', async () => {
+    const { storage, counts, dir } = heldSyncStorage();
+    const tree = new DataTree(storage);
+    const log: string[] = [];
+    tree.set(['r', 'a'], 1, undefined, (err) => log.push(`done a ${err}`));
+    await nextTurn();
+    tree.set(['r', 'b'], 2, undefined, (err) => log.push(`done b ${err}`));
+    tree.flush();
+    expect(log).toEqual(['done a null', 'done b null']);
+    expect(counts).toEqual({ unsynced: 1, full: 1, syncNow: 1 });
+    storage.close();
+    storages.splice(storages.indexOf(storage), 1);
+    // What was answered is stored.
+    const reopened = openStorage(path.join(dir, 'db.sqlite'));
+    storages.push(reopened);
+    expect(toJson(reopened.load())).toEqual({ r: { a: 1, b: 2 } });
+  });
+
+  it('a write that cannot be written while an earlier batch syncs is refused after it, and the tree keeps the earlier one', async () => {
+    const { storage, finish } = heldSyncStorage();
+    const failing: Storage = {
+      ...storage,
+      commitUnsynced(writes) {
+        if (writes.some((w) => w.path.join('/') === 'r/bad')) throw new Error('disk full');
+        storage.commitUnsynced?.(writes);
+      },
+    };
+    const tree = new DataTree(failing);
+    const log: string[] = [];
+    tree.set(['r', 'a'], 1, undefined, (err) => log.push(`done a ${err}`));
+    await nextTurn();
+    tree.set(['r', 'bad'], 2, undefined, (err) => log.push(`done bad ${err instanceof StorageError}`));
+    await nextTurn();
+    expect(log).toEqual([]);
+    expect(toJson(tree.read(['r']))).toEqual({ a: 1 });
+    finish();
+    expect(log).toEqual(['done a null', 'done bad true']);
+  });
+});
+
+describe('the SQLite storage', () => {
+  it('syncs what it wrote unsynced, and a reopened file holds it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merivo-sync-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'db.sqlite');
+    const storage = openStorage(file);
+    storage.commitUnsynced([{ path: ['r', 'a'], value: 1 }]);
+    await new Promise<void>((resolve, reject) => storage.sync((err) => (err ? reject(err) : resolve())));
+    storage.commitUnsynced([{ path: ['r', 'b'], value: 2 }]);
+    storage.syncNow();
+    storage.close();
+    const reopened = openStorage(file);
+    storages.push(reopened);
+    expect(toJson(reopened.load())).toEqual({ r: { a: 1, b: 2 } });
+  });
+});

@@ -86,6 +86,8 @@ interface Batch {
   /** Pushes and completions in the order they were made; each learns whether the commit failed. */
   steps: ((failure: StorageError | null) => void)[];
   settled: (() => void)[];
+  /** Once its commit is decided: null when it is on disk, else the error. */
+  outcome?: StorageError | null;
 }
 
 /** One path of a multi-path update, with its raw (not yet normalised) value. */
@@ -98,6 +100,12 @@ export class DataTree {
   private root: Tree | null;
   private readonly listeners = new ListenerIndex<Listener>();
   private batch: Batch | null = null;
+  /**
+   * Batches written to the storage whose sync to disk is under way, oldest first: each one's
+   * pushes and answers wait for its sync and for the batches before it. Meanwhile this thread
+   * goes on reading and applying the next writes.
+   */
+  private syncing: Batch[] = [];
   /** Paths of stored values that could not be read at start-up and were set aside. */
   readonly unreadable: string[] = [];
   private readonly writeObservers = new Set<(paths: readonly Path[]) => void>();
@@ -156,19 +164,25 @@ export class DataTree {
 
   /** True while writes wait for their commit: reads then wait too, so they never see them early. */
   hasPendingWrites(): boolean {
-    return this.batch !== null;
+    return this.latestBatch() !== null;
   }
 
   /** Runs `action` once the pending writes are committed and answered, or now when there are none. */
   whenSettled(action: () => void): void {
-    if (this.batch) this.batch.settled.push(action);
+    const batch = this.latestBatch();
+    if (batch) batch.settled.push(action);
     else action();
   }
 
   /** Runs `action` after the pushes and completions of the pending writes (whatever their outcome). */
   inOrder(action: () => void): void {
-    if (this.batch) this.batch.steps.push(() => action());
+    const batch = this.latestBatch();
+    if (batch) batch.steps.push(() => action());
     else action();
+  }
+
+  private latestBatch(): Batch | null {
+    return this.batch ?? this.syncing.at(-1) ?? null;
   }
 
   /**
@@ -242,36 +256,92 @@ export class DataTree {
     this.notifyObservers(entries.map((e) => e.path));
   }
 
-  /** Commits the pending writes now (for example before the storage closes). */
+  /**
+   * Commits the pending writes now and waits for the disk, finishing the batches whose sync is
+   * under way too (for example before the storage closes).
+   */
   flush(): void {
     const batch = this.batch;
-    if (!batch) return;
     this.batch = null;
-    let failure: StorageError | null = null;
+    if (batch) {
+      this.syncing.push(batch);
+      batch.outcome = this.write(batch, (writes) => this.storage.commit(writes));
+    }
+    const waiting = this.syncing.filter((b) => b.outcome === undefined);
+    if (waiting.length > 0) {
+      let outcome: StorageError | null = null;
+      try {
+        this.storage.syncNow?.();
+      } catch (err) {
+        outcome = new StorageError(err);
+      }
+      for (const b of waiting) b.outcome = outcome;
+    }
+    this.finishSynced();
+  }
+
+  /** Commits the batch of this turn: written now, answered once the disk has it. */
+  private commitInTurn(batch: Batch): void {
+    if (this.batch !== batch) return;
+    this.batch = null;
+    this.syncing.push(batch);
+    const { commitUnsynced, sync } = this.storage;
+    if (!commitUnsynced || !sync) {
+      batch.outcome = this.write(batch, (writes) => this.storage.commit(writes));
+      this.finishSynced();
+      return;
+    }
+    batch.outcome = this.write(batch, (writes) => commitUnsynced.call(this.storage, writes));
+    if (batch.outcome !== null) {
+      this.finishSynced();
+      return;
+    }
+    batch.outcome = undefined;
+    sync.call(this.storage, (err) => {
+      // Already decided when a flush finished it first.
+      if (batch.outcome !== undefined) return;
+      batch.outcome = err ? new StorageError(err) : null;
+      this.finishSynced();
+    });
+  }
+
+  /**
+   * Hands the batch's writes to the storage; on failure the tree goes back to what is stored
+   * (nothing of the batch, nor of a later batch, is in it) and the error is returned.
+   */
+  private write(batch: Batch, commit: (writes: readonly StoredWrite[]) => void): StorageError | null {
     try {
-      this.storage.commit(batch.writes);
+      commit(batch.writes);
+      return null;
     } catch (err) {
-      failure = new StorageError(err);
-      // Nothing of the batch is on disk: back to what is.
       try {
         this.root = this.storage.load();
         this.guard?.reset(this.root);
       } catch (loadErr) {
         this.onPushError(loadErr);
       }
+      return new StorageError(err);
     }
-    for (const step of batch.steps) {
-      try {
-        step(failure);
-      } catch (err) {
-        this.onPushError(err);
+  }
+
+  /** Pushes and answers, in order, the batches whose commit is decided, up to the first that is not. */
+  private finishSynced(): void {
+    while (this.syncing.length > 0 && this.syncing[0]?.outcome !== undefined) {
+      const batch = this.syncing.shift() as Batch;
+      const failure = batch.outcome ?? null;
+      for (const step of batch.steps) {
+        try {
+          step(failure);
+        } catch (err) {
+          this.onPushError(err);
+        }
       }
-    }
-    for (const action of batch.settled) {
-      try {
-        action();
-      } catch (err) {
-        this.onPushError(err);
+      for (const action of batch.settled) {
+        try {
+          action();
+        } catch (err) {
+          this.onPushError(err);
+        }
       }
     }
   }
@@ -281,9 +351,7 @@ export class DataTree {
     const batch: Batch = { writes: [], steps: [], settled: [] };
     this.batch = batch;
     // After every message already read in this turn, so they share the commit.
-    setImmediate(() => {
-      if (this.batch === batch) this.flush();
-    });
+    setImmediate(() => this.commitInTurn(batch));
     return batch;
   }
 

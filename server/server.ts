@@ -29,7 +29,7 @@ import type { Rules } from './rules.ts';
 import { serveStatic } from './static.ts';
 import { freeSpaceOf, StorageGuard } from './quota.ts';
 import { openStorage } from './storage.ts';
-import type { SqliteStorage, Storage } from './storage.ts';
+import type { SqliteStorage, Storage, StoredWrite } from './storage.ts';
 import { parsePath, toJson } from './tree.ts';
 
 /** Where and how to run; each limit left out takes its default (see config.ts). */
@@ -165,19 +165,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let lastHousekeeping = Date.now();
   /** On a full disk the ballast is given up and the commit tried once more, so deletions still pass. */
   function withBallast(inner: Storage): Storage {
-    return {
-      ...inner,
-      load: (onUnreadable) => inner.load(onUnreadable),
-      commit(writes) {
+    const withRoom =
+      (commit: (writes: readonly StoredWrite[]) => void) =>
+      (writes: readonly StoredWrite[]): void => {
         lastCommitAt = Date.now();
         try {
-          inner.commit(writes);
+          commit(writes);
         } catch (err) {
           if (!isDiskFull(err) || !releaseBallast(config.dataDir)) throw err;
           log('the disk of the data is full: gave up the space kept in reserve');
-          inner.commit(writes);
+          commit(writes);
         }
-      },
+      };
+    const unsynced = inner.commitUnsynced;
+    return {
+      ...inner,
+      load: (onUnreadable) => inner.load(onUnreadable),
+      commit: withRoom((writes) => inner.commit(writes)),
+      ...(unsynced ? { commitUnsynced: withRoom((writes) => unsynced.call(inner, writes)) } : {}),
     };
   }
   try {

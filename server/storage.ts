@@ -1,6 +1,7 @@
 /**
  * Durable storage: one SQLite row per leaf, keyed by its path, so a write costs rows in
- * proportion to what it changes. WAL with full sync: a committed write survives a kill.
+ * proportion to what it changes. WAL with full sync: a committed write survives a kill; a
+ * transaction written unsynced survives a kill and, once synced, a power loss.
  */
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
@@ -23,6 +24,16 @@ export interface Storage {
   load(onUnreadable?: (path: string) => void): Tree | null;
   /** Persists the writes, in order, in one transaction (one sync to disk). */
   commit(writes: readonly StoredWrite[]): void;
+  /**
+   * Writes the transaction like `commit` but returns before the disk has it: it survives the
+   * end of the process, not yet a power loss, until `sync` has called back without an error.
+   * Storages without these two only commit.
+   */
+  commitUnsynced?(writes: readonly StoredWrite[]): void;
+  /** Calls back once every transaction written so far is on disk (or with the error). */
+  sync?(done: (error: Error | null) => void): void;
+  /** Puts every transaction written so far on disk now. */
+  syncNow?(): void;
   getMeta(key: string): string | null;
   setMeta(key: string, value: string): void;
   close(): void;
@@ -38,6 +49,9 @@ CREATE TABLE IF NOT EXISTS unreadable (path TEXT NOT NULL, value TEXT, found_at 
 
 /** The SQLite storage, which can also give back the space of deleted data. */
 export interface SqliteStorage extends Storage {
+  commitUnsynced(writes: readonly StoredWrite[]): void;
+  sync(done: (error: Error | null) => void): void;
+  syncNow(): void;
   /**
    * When deletions left the file mostly empty (and at least `minFreeBytes` unused), returns up
    * to `maxPages` unused pages to the file system; resolves the bytes freed (0 when there was
@@ -143,6 +157,25 @@ export function openStorage(file: string): SqliteStorage {
     for (const write of writes) writeOne(write);
   });
 
+  // What `sync` hands to the disk: the journal, where a transaction lies until a checkpoint has
+  // copied it into the database file (and the checkpoint syncs both). The descriptor is opened
+  // again whenever the path names another file than the one it has open.
+  const journalFile = `${file}-wal`;
+  let journal: { fd: number; inode: number } | null = null;
+  function journalFd(): number {
+    let inode: number;
+    try {
+      inode = fs.statSync(journalFile).ino;
+    } catch {
+      // No journal file: everything is in the database file.
+      inode = -1;
+    }
+    if (journal && journal.inode === inode) return journal.fd;
+    if (journal) fs.closeSync(journal.fd);
+    journal = { fd: fs.openSync(inode === -1 ? file : journalFile, 'r'), inode };
+    return journal.fd;
+  }
+
   return {
     load(onUnreadable) {
       // Rows are the leaves of the stored form, ".priority" and ".value" rows included.
@@ -172,6 +205,28 @@ export function openStorage(file: string): SqliteStorage {
     commit(writes) {
       commitAll(writes);
     },
+    commitUnsynced(writes) {
+      // The journal is synced by `sync`, off this thread, instead of inside the commit.
+      db.pragma('synchronous = NORMAL');
+      try {
+        commitAll(writes);
+      } finally {
+        db.pragma('synchronous = FULL');
+      }
+    },
+    sync(done) {
+      let fd: number;
+      try {
+        fd = journalFd();
+      } catch (err) {
+        done(err as Error);
+        return;
+      }
+      fs.fdatasync(fd, (err) => done(err));
+    },
+    syncNow() {
+      fs.fdatasyncSync(journalFd());
+    },
     getMeta(key) {
       const row = selectMeta.get(key) as { value: string } | undefined;
       return row ? row.value : null;
@@ -181,6 +236,8 @@ export function openStorage(file: string): SqliteStorage {
     },
     close() {
       if (db.open) db.close();
+      if (journal) fs.closeSync(journal.fd);
+      journal = null;
     },
     compact({ minFreeBytes = MIN_COMPACT_BYTES, maxPages = 2048 } = {}) {
       const pageSize = db.pragma('page_size', { simple: true }) as number;
