@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DataTree, StorageError } from './database.ts';
+import { DataTree, MAX_BATCHES_SYNCING, StorageError } from './database.ts';
 import type { Listener, Push } from './database.ts';
 import { openStorage } from './storage.ts';
 import type { Storage, StoredWrite } from './storage.ts';
@@ -180,6 +180,22 @@ describe('a commit whose sync to disk runs off the thread', () => {
     finish();
     expect(log).toEqual(['push d /r/a 1', 'done a null', 'push d /r/b 2', 'done b null']);
     expect(reads).toEqual(['read after a: {"a":1,"b":2}']);
+    expect(tree.hasPendingWrites()).toBe(false);
+  });
+
+  it('with the most syncs under way, the next batch commits with its own sync and finishes every batch before it', async () => {
+    const { storage, held, counts } = heldSyncStorage();
+    const tree = new DataTree(storage);
+    const log: string[] = [];
+    for (let i = 0; i <= MAX_BATCHES_SYNCING; i++) {
+      tree.set(['r', `k${i}`], i, undefined, (err) => log.push(`done ${i} ${err}`));
+      await nextTurn();
+    }
+    expect(counts).toEqual({ unsynced: MAX_BATCHES_SYNCING, full: 1, syncNow: 0 });
+    expect(log).toEqual(Array.from({ length: MAX_BATCHES_SYNCING + 1 }, (_, i) => `done ${i} null`));
+    // Their syncs ending later change nothing.
+    for (const done of held.splice(0)) done(new Error('late'));
+    expect(log).toHaveLength(MAX_BATCHES_SYNCING + 1);
     expect(tree.hasPendingWrites()).toBe(false);
   });
 

@@ -77,6 +77,9 @@ class PushLog {
   }
 }
 
+/** Batches whose sync to disk may be under way at once; the next one commits with its sync. */
+export const MAX_BATCHES_SYNCING = 4;
+
 /** Completion of a write: null once it is on disk (and pushed), or the StorageError. */
 export type WriteDone = (error: StorageError | null) => void;
 
@@ -284,10 +287,14 @@ export class DataTree {
   private commitInTurn(batch: Batch): void {
     if (this.batch !== batch) return;
     this.batch = null;
+    const waiting = this.syncing.filter((b) => b.outcome === undefined);
     this.syncing.push(batch);
     const { commitUnsynced, sync } = this.storage;
-    if (!commitUnsynced || !sync) {
+    if (!commitUnsynced || !sync || waiting.length >= MAX_BATCHES_SYNCING) {
+      // A full commit syncs the journal, the batches written before it included. With this many
+      // syncs under way the disk is the bottleneck: this thread waits for it, as writers should.
       batch.outcome = this.write(batch, (writes) => this.storage.commit(writes));
+      if (batch.outcome === null) for (const earlier of waiting) earlier.outcome = null;
       this.finishSynced();
       return;
     }
