@@ -14,10 +14,8 @@ afterAll(async () => {
   await backend.stop();
 });
 
-async function ownerRaw(): Promise<RawClient> {
-  const client = await RawClient.open(backend.port);
-  expect((await client.request('gauth', { cred: backend.server.ownerCredential })).s).toBe('ok');
-  return client;
+function ownerRaw(): Promise<RawClient> {
+  return RawClient.openAsOwner(backend.port, backend.server.ownerCredential);
 }
 
 describe('requests behind a pending write', () => {

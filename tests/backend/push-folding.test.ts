@@ -23,10 +23,8 @@ function sendTogether(client: RawClient, messages: readonly unknown[]): void {
   socket.uncork();
 }
 
-async function ownerRaw(): Promise<RawClient> {
-  const client = await RawClient.open(backend.port);
-  expect((await client.request('gauth', { cred: backend.server.ownerCredential })).s).toBe('ok');
-  return client;
+function ownerRaw(): Promise<RawClient> {
+  return RawClient.openAsOwner(backend.port, backend.server.ownerCredential);
 }
 
 describe('writes arriving together', () => {

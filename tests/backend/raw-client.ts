@@ -40,6 +40,14 @@ export class RawClient {
     return client;
   }
 
+  /** Connects and signs in with the owner credential. */
+  static async openAsOwner(port: number, credential: string): Promise<RawClient> {
+    const client = await RawClient.open(port);
+    const answer = await client.request('gauth', { cred: credential });
+    if (answer.s !== 'ok') throw new Error(`owner sign-in refused: ${answer.s}`);
+    return client;
+  }
+
   private onFrame(frame: string): void {
     if (this.expected > 0) {
       this.parts.push(frame);
