@@ -404,14 +404,16 @@ export const TABLES_BACKUP_DELAY_MS = 1000;
 // page being hidden or left, or the sync stopping, saves at once.
 let pendingBackup: { tenantId: string; tables: TablesMap } | null = null;
 let backupTimer: ReturnType<typeof setTimeout> | null = null;
-let backupFlushWired = false;
 
-function wireBackupFlush(): void {
-  if (backupFlushWired || typeof window === 'undefined' || typeof document === 'undefined') return;
-  backupFlushWired = true;
-  window.addEventListener('pagehide', flushTablesBackup);
+const leavingFlushes = new Set<() => void>();
+
+/** Runs `flush` whenever the page is hidden or left; wired once per function. */
+function flushWhenPageLeaves(flush: () => void): void {
+  if (leavingFlushes.has(flush) || typeof window === 'undefined' || typeof document === 'undefined') return;
+  leavingFlushes.add(flush);
+  window.addEventListener('pagehide', flush);
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') flushTablesBackup();
+    if (document.visibilityState === 'hidden') flush();
   });
 }
 
@@ -419,7 +421,7 @@ function scheduleTablesBackup(tables: TablesMap): void {
   const tenantId = getTenantId();
   if (!tenantId) return;
   pendingBackup = { tenantId, tables };
-  wireBackupFlush();
+  flushWhenPageLeaves(flushTablesBackup);
   if (backupTimer === null) backupTimer = setTimeout(flushTablesBackup, TABLES_BACKUP_DELAY_MS);
 }
 
@@ -904,16 +906,6 @@ export function dropHeldWrites(): void {
 
 let framedWrites: (() => void)[] = [];
 let cancelFramed: (() => void) | null = null;
-let framedFlushWired = false;
-
-function wireFramedFlush(): void {
-  if (framedFlushWired || typeof window === 'undefined' || typeof document === 'undefined') return;
-  framedFlushWired = true;
-  window.addEventListener('pagehide', flushFramedWrites);
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') flushFramedWrites();
-  });
-}
 
 /**
  * `dbUpdate` once the next frame is on screen (or earlier, when another write or read of this
@@ -922,7 +914,7 @@ function wireFramedFlush(): void {
 export function dbUpdateAfterFrame(values: Record<string, unknown>): Promise<void> {
   return new Promise((resolve, reject) => {
     framedWrites.push(() => dbUpdate(values).then(resolve, reject));
-    wireFramedFlush();
+    flushWhenPageLeaves(flushFramedWrites);
     cancelFramed ??= afterNextFrame(flushFramedWrites);
   });
 }
