@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, onChildAdded, onChildChanged, onChildRemoved, onValue, ref } from 'firebase/database';
 import type { Socket } from 'node:net';
 import { OPEN_RULES_FILE, connectTestClient, startTestBackend, waitFor } from '../helpers/backend.ts';
-import type { TestBackend } from '../helpers/backend.ts';
+import type { TestBackend, TestClient } from '../helpers/backend.ts';
 import { RawClient } from './raw-client.ts';
 
 let backend: TestBackend;
@@ -27,14 +27,31 @@ function ownerRaw(): Promise<RawClient> {
   return RawClient.openAsOwner(backend.port, backend.server.ownerCredential);
 }
 
+interface Clients {
+  writer: RawClient;
+  raw: RawClient;
+  device: TestClient;
+}
+
+/** A raw writer, a raw listener and an SDK device, all the owner's, closed after `run`. */
+async function withClients(run: (clients: Clients) => Promise<void>): Promise<void> {
+  const writer = await ownerRaw();
+  const raw = await ownerRaw();
+  const device = connectTestClient(backend.port, { credential: backend.server.ownerCredential });
+  try {
+    await run({ writer, raw, device });
+  } finally {
+    writer.close();
+    raw.close();
+    await device.close();
+  }
+}
+
 describe('writes arriving together', () => {
   it('reach a listening device as one message, with every added, changed and removed child', async () => {
     const queue = '/restaurants/fold/kds/kitchen';
     await backend.server.set(queue, { t0: { table: 1, done: false }, tx: { table: 9, done: false } });
-    const writer = await ownerRaw();
-    const raw = await ownerRaw();
-    const device = connectTestClient(backend.port, { credential: backend.server.ownerCredential });
-    try {
+    await withClients(async ({ writer, raw, device }) => {
       expect((await raw.request('q', { p: queue, h: '' })).s).toBe('ok');
       const seen = { added: [] as string[], changed: [] as string[], removed: [] as string[], values: 0 };
       const location = ref(device.db, queue);
@@ -81,20 +98,13 @@ describe('writes arriving together', () => {
       expect(seen).toEqual({ added: ['t1', 't2', 't3', 't4', 't5'], changed: ['t0'], removed: ['tx'], values: 2 });
       expect((await get(location)).val()).toEqual(backend.server.get(queue));
       stops.forEach((stop) => stop());
-    } finally {
-      writer.close();
-      raw.close();
-      await device.close();
-    }
+    });
   });
 
   it('writes for two listeners of one device fold above both, and each listener gets its own data once', async () => {
     const base = '/restaurants/fold-two';
     await backend.server.set(base, { config: { settings: { nTables: 10 } }, tables: { t1: { covers: 2 } } });
-    const writer = await ownerRaw();
-    const raw = await ownerRaw();
-    const device = connectTestClient(backend.port, { credential: backend.server.ownerCredential });
-    try {
+    await withClients(async ({ writer, raw, device }) => {
       for (const at of ['config/settings', 'tables']) expect((await raw.request('q', { p: `${base}/${at}`, h: '' })).s).toBe('ok');
       const values = { settings: [] as unknown[], tables: [] as unknown[] };
       const stops = [
@@ -116,18 +126,12 @@ describe('writes arriving together', () => {
         tables: [{ t1: { covers: 2 } }, { t1: { covers: 4 }, t2: { covers: 3 } }],
       });
       stops.forEach((stop) => stop());
-    } finally {
-      writer.close();
-      raw.close();
-      await device.close();
-    }
+    });
   });
 
   it('a value written again in the same turn reaches the device twice, in order', async () => {
     const path = '/restaurants/fold/tables/4/lines/0_0/qty';
-    const writer = await ownerRaw();
-    const raw = await ownerRaw();
-    try {
+    await withClients(async ({ writer, raw }) => {
       expect((await raw.request('q', { p: '/restaurants/fold/tables', h: '' })).s).toBe('ok');
       const pushesBefore = raw.pushes().length;
       sendTogether(
@@ -145,9 +149,6 @@ describe('writes arriving together', () => {
         ['d', path, 2],
         ['d', path, 3],
       ]);
-    } finally {
-      writer.close();
-      raw.close();
-    }
+    });
   });
 });
