@@ -51,9 +51,12 @@ function writesOf(push: DataPush): Write[] | null {
   return writes;
 }
 
-/** Whether the two paths are one, or one lies above the other. */
-function overlap(a: string, b: string): boolean {
-  return a === b || a === '' || b === '' || a.startsWith(`${b}/`) || b.startsWith(`${a}/`);
+/** The locations strictly above `path`, the root ('') first. */
+function ancestorsOf(path: string): string[] {
+  if (path === '') return [];
+  const found = [''];
+  for (let at = path.indexOf('/'); at !== -1; at = path.indexOf('/', at + 1)) found.push(path.slice(0, at));
+  return found;
 }
 
 function commonAncestor(paths: readonly string[]): string {
@@ -70,13 +73,27 @@ function commonAncestor(paths: readonly string[]): string {
 export class PushRun {
   /** The values set so far, by path, in order. */
   private readonly writes = new Map<string, unknown>();
+  /** Every location strictly above a path set so far: a push at one of them cannot fold. */
+  private readonly above = new Set<string>();
   private count = 1;
 
   private constructor(
     private readonly first: DataPush,
     writes: readonly Write[],
   ) {
-    for (const write of writes) this.writes.set(write.path, write.value);
+    this.take(writes);
+  }
+
+  private take(writes: readonly Write[]): void {
+    for (const write of writes) {
+      this.writes.set(write.path, write.value);
+      for (const ancestor of ancestorsOf(write.path)) this.above.add(ancestor);
+    }
+  }
+
+  /** Whether `path` is a path set so far, lies above one, or lies below one. */
+  private overlaps(path: string): boolean {
+    return this.writes.has(path) || this.above.has(path) || ancestorsOf(path).some((ancestor) => this.writes.has(ancestor));
   }
 
   /** A run starting with `push`, or null when `push` cannot fold with others. */
@@ -89,10 +106,8 @@ export class PushRun {
   add(push: DataPush): boolean {
     const writes = writesOf(push);
     if (!writes) return false;
-    for (const write of writes) {
-      for (const held of this.writes.keys()) if (overlap(held, write.path)) return false;
-    }
-    for (const write of writes) this.writes.set(write.path, write.value);
+    if (writes.some((write) => this.overlaps(write.path))) return false;
+    this.take(writes);
     this.count += 1;
     return true;
   }
