@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { DataTree, MAX_BATCHES_SYNCING, StorageError } from './database.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DataTree, HOLD_FOR_SYNCING_MS, MAX_BATCHES_SYNCING, StorageError } from './database.ts';
 import type { Listener, Push } from './database.ts';
 import { openStorage } from './storage.ts';
 import type { Storage, StoredWrite } from './storage.ts';
@@ -253,6 +253,70 @@ describe('a commit whose sync to disk runs off the thread', () => {
   });
 });
 
+describe('batches on disk while later ones are being synced', () => {
+  it('wait for them, and all reach a listener in the same turn, in order', async () => {
+    const { storage, finish } = heldSyncStorage();
+    const tree = new DataTree(storage);
+    const log: string[] = [];
+    tree.addListener(recordingListener(log, ['r']));
+    tree.set(['r', 'a'], 1, undefined, (err) => log.push(`done a ${err}`));
+    await nextTurn();
+    tree.set(['r', 'b'], 2, undefined, (err) => log.push(`done b ${err}`));
+    await nextTurn();
+    finish();
+    // a is on disk, b is on its way: a waits.
+    expect(log).toEqual([]);
+    finish();
+    expect(log).toEqual(['push d /r/a 1', 'done a null', 'push d /r/b 2', 'done b null']);
+    expect(tree.hasPendingWrites()).toBe(false);
+  });
+
+  it('wait for batches written meanwhile only within the hold, then no longer', async () => {
+    let now = 1000;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => now);
+    try {
+      for (const late of [false, true]) {
+        const { storage, finish } = heldSyncStorage();
+        const tree = new DataTree(storage);
+        const log: string[] = [];
+        for (const key of ['a', 'b']) {
+          tree.set(['r', key], key, undefined, (err) => log.push(`done ${key} ${err}`));
+          await nextTurn();
+        }
+        finish(); // a on disk: waits for b
+        tree.set(['r', 'c'], 'c', undefined, (err) => log.push(`done c ${err}`));
+        await nextTurn();
+        now += late ? HOLD_FOR_SYNCING_MS + 1 : HOLD_FOR_SYNCING_MS / 2;
+        finish(); // b on disk
+        if (late) expect(log).toEqual(['done a null', 'done b null']);
+        else expect(log).toEqual([]);
+        finish(); // c on disk
+        expect(log).toEqual(['done a null', 'done b null', 'done c null']);
+        expect(tree.hasPendingWrites()).toBe(false);
+      }
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
+  it('are finished at once by a flush', async () => {
+    const { storage, finish } = heldSyncStorage();
+    const tree = new DataTree(storage);
+    const log: string[] = [];
+    for (const key of ['a', 'b']) {
+      tree.set(['r', key], key, undefined, (err) => log.push(`done ${key} ${err}`));
+      await nextTurn();
+    }
+    finish();
+    expect(log).toEqual([]);
+    tree.flush();
+    expect(log).toEqual(['done a null', 'done b null']);
+    // The held sync ending later changes nothing.
+    finish();
+    expect(log).toHaveLength(2);
+  });
+});
+
 describe('the SQLite storage', () => {
   it('syncs what it wrote unsynced, and a reopened file holds it', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merivo-sync-'));
@@ -268,4 +332,5 @@ describe('the SQLite storage', () => {
     storages.push(reopened);
     expect(toJson(reopened.load())).toEqual({ r: { a: 1, b: 2 } });
   });
+
 });

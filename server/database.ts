@@ -79,6 +79,8 @@ class PushLog {
 
 /** Batches whose sync to disk may be under way at once; the next one commits with its sync. */
 export const MAX_BATCHES_SYNCING = 4;
+/** How long batches on disk may wait for the batches being synced after them (see finishSynced). */
+export const HOLD_FOR_SYNCING_MS = 2;
 
 /** Completion of a write: null once it is on disk (and pushed), or the StorageError. */
 export type WriteDone = (error: StorageError | null) => void;
@@ -109,6 +111,9 @@ export class DataTree {
    * goes on reading and applying the next writes.
    */
   private syncing: Batch[] = [];
+  /** The batch whose sync the decided batches before it wait for, if any (see finishSynced). */
+  private finishWith: Batch | null = null;
+  private holdingSince = 0;
   /** Paths of stored values that could not be read at start-up and were set aside. */
   readonly unreadable: string[] = [];
   private readonly writeObservers = new Set<(paths: readonly Path[]) => void>();
@@ -331,9 +336,29 @@ export class DataTree {
     }
   }
 
-  /** Pushes and answers, in order, the batches whose commit is decided, up to the first that is not. */
+  /**
+   * Pushes and answers, in order, the batches whose commit is decided, up to the first that is
+   * not. A batch on disk while later batches are still being synced waits for them, for at most
+   * HOLD_FOR_SYNCING_MS after it was on disk (then for the last one already being synced at that
+   * moment): a burst of writes that arrived a moment apart then reaches each listener as one
+   * message, not as one message per sync.
+   */
   private finishSynced(): void {
-    while (this.syncing.length > 0 && this.syncing[0]?.outcome !== undefined) {
+    for (;;) {
+      const head = this.syncing[0];
+      if (!head || head.outcome === undefined) return;
+      const last = this.syncing.at(-1) as Batch;
+      if (head.outcome === null && last.outcome === undefined) {
+        const now = performance.now();
+        if (this.finishWith === null) {
+          this.finishWith = last;
+          this.holdingSince = now;
+        } else if (this.finishWith.outcome !== undefined && now - this.holdingSince < HOLD_FOR_SYNCING_MS) {
+          this.finishWith = last;
+        }
+      }
+      if (this.finishWith !== null && this.finishWith.outcome === undefined) return;
+      if (head === this.finishWith) this.finishWith = null;
       const batch = this.syncing.shift() as Batch;
       const failure = batch.outcome ?? null;
       for (const step of batch.steps) {
