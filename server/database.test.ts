@@ -333,4 +333,18 @@ describe('the SQLite storage', () => {
     expect(toJson(reopened.load())).toEqual({ r: { a: 1, b: 2 } });
   });
 
+  it('folds the journal into the database file at a checkpoint', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merivo-sync-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'db.sqlite');
+    const storage = openStorage(file);
+    storages.push(storage);
+    const before = fs.statSync(file).size;
+    for (let i = 0; i < 20; i++) storage.commitUnsynced([{ path: ['r', `k${i}`], value: 'x'.repeat(2000) }]);
+    // Written to the journal only, until the checkpoint copies it over.
+    expect(fs.statSync(file).size).toBe(before);
+    storage.checkpoint();
+    expect(fs.statSync(file).size).toBeGreaterThan(before + 20 * 2000);
+    expect(toJson(storage.load())).toMatchObject({ r: { k0: 'x'.repeat(2000), k19: 'x'.repeat(2000) } });
+  });
 });

@@ -26,6 +26,7 @@ import { setSecurityHeaders } from './headers.ts';
 import { RefusalLog } from './refusals.ts';
 import { loadRulesFile } from './rules.ts';
 import type { Rules } from './rules.ts';
+import { quietCheckpoint } from './quiet-checkpoint.ts';
 import { serveStatic } from './static.ts';
 import { freeSpaceOf, StorageGuard } from './quota.ts';
 import { openStorage } from './storage.ts';
@@ -81,6 +82,9 @@ const CLOSE_GRACE_MS = 2000;
 const COMPACT_EVERY_MS = 2000;
 const QUIET_BEFORE_HOUSEKEEPING_MS = 1000;
 const HOUSEKEEPING_AT_LEAST_EVERY_MS = 30_000;
+/** The journal is folded into the database once writing pauses this long, after this many commits. */
+const QUIET_BEFORE_CHECKPOINT_MS = 100;
+const CHECKPOINT_AFTER_COMMITS = 32;
 
 function loadTokenSecret(storage: Storage): Buffer {
   const stored = storage.getMeta(TOKEN_SECRET_KEY);
@@ -163,12 +167,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   hasBallast();
   let lastCommitAt = 0;
   let lastHousekeeping = Date.now();
+  // Asked only after a commit and a pause, when the tree below exists (or was never made: then stopped).
+  const checkpointing = quietCheckpoint({
+    checkpoint: () => sqlite.checkpoint(),
+    busy: () => tree.hasPendingWrites(),
+    onError: (err) => log(`checkpoint failed: ${(err as Error).message}`),
+    quietMs: QUIET_BEFORE_CHECKPOINT_MS,
+    afterCommits: CHECKPOINT_AFTER_COMMITS,
+  });
   /** On a full disk the ballast is given up and the commit tried once more, so deletions still pass. */
   function withBallast(inner: Storage): Storage {
     const withRoom =
       (commit: (writes: readonly StoredWrite[]) => void) =>
       (writes: readonly StoredWrite[]): void => {
         lastCommitAt = Date.now();
+        checkpointing.committed();
         try {
           commit(writes);
         } catch (err) {
@@ -202,6 +215,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     tokenSecret = loadTokenSecret(storage);
     secureFiles(config.dataDir, log);
   } catch (err) {
+    checkpointing.stop();
     storage.close();
     throw clearly(err);
   }
@@ -455,6 +469,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     clearInterval(heartbeat);
     clearInterval(refusalTimer);
     clearInterval(housekeeping);
+    checkpointing.stop();
     storage.close();
     throw err;
   }
@@ -485,6 +500,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     clearInterval(heartbeat);
     clearInterval(refusalTimer);
     clearInterval(housekeeping);
+    checkpointing.stop();
     // Jobs in progress are failed, and their answers stored, before the storage closes.
     await printRelay?.stop();
     relayStopped = true;

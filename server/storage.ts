@@ -63,6 +63,12 @@ export interface SqliteStorage extends Storage {
    * the database and cuts the file back; returns the bytes given back (0 when it was small).
    */
   trimJournal(limitBytes?: number): number;
+  /**
+   * Copies what the journal holds into the database file and syncs both, as SQLite does by
+   * itself once the journal reaches 1000 pages, but when the caller chooses: at a quiet moment
+   * instead of inside the commit of a busy one.
+   */
+  checkpoint(): void;
 }
 
 /** The write-ahead journal is cut back to this size after a checkpoint (a little above SQLite's automatic one at 1000 pages). */
@@ -253,6 +259,9 @@ export function openStorage(file: string): SqliteStorage {
       db.pragma('wal_checkpoint(TRUNCATE)');
       if (step === unused) compacting = false;
       return step * pageSize;
+    },
+    checkpoint() {
+      db.pragma('wal_checkpoint(PASSIVE)');
     },
     trimJournal(limitBytes = WAL_SIZE_LIMIT_BYTES) {
       let before: number;
