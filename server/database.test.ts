@@ -279,6 +279,7 @@ describe('batches on disk while later ones are being synced', () => {
         const { storage, finish } = heldSyncStorage();
         const tree = new DataTree(storage);
         const log: string[] = [];
+        tree.addListener(recordingListener([], ['r']));
         for (const key of ['a', 'b']) {
           tree.set(['r', key], key, undefined, (err) => log.push(`done ${key} ${err}`));
           await nextTurn();
@@ -299,10 +300,27 @@ describe('batches on disk while later ones are being synced', () => {
     }
   });
 
+  it('do not wait for a batch whose pushes go to other connections', async () => {
+    const { storage, finish } = heldSyncStorage();
+    const tree = new DataTree(storage);
+    const log: string[] = [];
+    tree.addListener(recordingListener(log, ['r', 'a']));
+    tree.addListener(recordingListener(log, ['r', 'b']));
+    tree.set(['r', 'a'], 1, undefined, (err) => log.push(`done a ${err}`));
+    await nextTurn();
+    tree.set(['r', 'b'], 2, undefined, (err) => log.push(`done b ${err}`));
+    await nextTurn();
+    finish();
+    expect(log).toEqual(['push d /r/a 1', 'done a null']);
+    finish();
+    expect(log).toEqual(['push d /r/a 1', 'done a null', 'push d /r/b 2', 'done b null']);
+  });
+
   it('are finished at once by a flush', async () => {
     const { storage, finish } = heldSyncStorage();
     const tree = new DataTree(storage);
     const log: string[] = [];
+    tree.addListener(recordingListener([], ['r']));
     for (const key of ['a', 'b']) {
       tree.set(['r', key], key, undefined, (err) => log.push(`done ${key} ${err}`));
       await nextTurn();

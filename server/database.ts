@@ -93,6 +93,8 @@ interface Batch {
   settled: (() => void)[];
   /** Once its commit is decided: null when it is on disk, else the error. */
   outcome?: StorageError | null;
+  /** The sessions (connections) its pushes go to. */
+  sessions: Set<object>;
 }
 
 /** One path of a multi-path update, with its raw (not yet normalised) value. */
@@ -338,23 +340,24 @@ export class DataTree {
 
   /**
    * Pushes and answers, in order, the batches whose commit is decided, up to the first that is
-   * not. A batch on disk while later batches are still being synced waits for them, for at most
-   * HOLD_FOR_SYNCING_MS after it was on disk (then for the last one already being synced at that
-   * moment): a burst of writes that arrived a moment apart then reaches each listener as one
-   * message, not as one message per sync.
+   * not. A batch on disk while a later batch with pushes to the same connections is still being
+   * synced waits for it, and for such batches written meanwhile for at most HOLD_FOR_SYNCING_MS:
+   * a burst of writes that arrived a moment apart then reaches each listening device as one
+   * message, not as one message per sync. Batches for other devices are not waited for.
    */
   private finishSynced(): void {
     for (;;) {
       const head = this.syncing[0];
       if (!head || head.outcome === undefined) return;
-      const last = this.syncing.at(-1) as Batch;
-      if (head.outcome === null && last.outcome === undefined) {
+      if (head.outcome === null && (this.finishWith === null || this.finishWith.outcome !== undefined)) {
         const now = performance.now();
-        if (this.finishWith === null) {
-          this.finishWith = last;
-          this.holdingSince = now;
-        } else if (this.finishWith.outcome !== undefined && now - this.holdingSince < HOLD_FOR_SYNCING_MS) {
-          this.finishWith = last;
+        const fresh = this.finishWith === null;
+        if (fresh || now - this.holdingSince < HOLD_FOR_SYNCING_MS) {
+          const target = this.lastSyncingFor(head);
+          if (target) {
+            this.finishWith = target;
+            if (fresh) this.holdingSince = now;
+          }
         }
       }
       if (this.finishWith !== null && this.finishWith.outcome === undefined) return;
@@ -378,9 +381,20 @@ export class DataTree {
     }
   }
 
+  /** The last batch still being synced whose pushes go to a connection that `head`'s go to. */
+  private lastSyncingFor(head: Batch): Batch | null {
+    if (head.sessions.size === 0) return null;
+    for (let i = this.syncing.length - 1; i > 0; i--) {
+      const batch = this.syncing[i] as Batch;
+      if (batch.outcome !== undefined) continue;
+      for (const session of head.sessions) if (batch.sessions.has(session)) return batch;
+    }
+    return null;
+  }
+
   private openBatch(): Batch {
     if (this.batch) return this.batch;
-    const batch: Batch = { writes: [], steps: [], settled: [] };
+    const batch: Batch = { writes: [], steps: [], settled: [], sessions: new Set() };
     this.batch = batch;
     // After every message already read in this turn, so they share the commit.
     setImmediate(() => this.commitInTurn(batch));
@@ -496,6 +510,7 @@ export class DataTree {
 
   /** Queues a push of the value as it is now; it leaves once the write is on disk. */
   private pushValue(batch: Batch, log: PushLog, listener: Listener, action: 'd' | 'm', path: string, data: () => unknown): void {
+    batch.sessions.add(listener.session);
     const refresh = listener.refresh;
     if (refresh) {
       // Worked out after the commit: a refused commit (tree reloaded) then sends nothing.
