@@ -25,7 +25,6 @@ import {
   writeVersion,
 } from './common.ts';
 import { initKds } from '../ui/station/kds.ts';
-import { afterWaitingTasks } from '../platform/coalesce.ts';
 // The page's sheet last: the base sheet's frame rules follow every screen's.
 import './display.css';
 
@@ -47,8 +46,11 @@ function leaveKds(): void {
 
 /** After a login or a restored login. The station queue module (initKds) fills the shell here. */
 function enterKds(): void {
-  // Tickets that arrive together (a rush: every waiter sending at once) are drawn together.
-  initKds({ onLogout: leaveKds, isOnline: () => connection.lastState() === true, scheduleDraw: afterWaitingTasks });
+  // Drawn in the task that brought the change, with every ticket of that message (the embedded
+  // backend sends a rush, every waiter at once, as one message): the card shows without waiting
+  // behind a frame or other tasks. Only the changed cards are built, so a database that sends
+  // one message per ticket costs a card per message, not the queue.
+  initKds({ onLogout: leaveKds, isOnline: () => connection.lastState() === true });
   initNav('kds-screen');
   connection.showFromNow();
 }

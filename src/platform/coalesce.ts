@@ -28,8 +28,8 @@ const waiting: (() => void)[] = [];
 /**
  * After the tasks already waiting, before the ones that come later, without a timer: a message
  * posted to a channel of this page, which runs behind the database messages already received.
- * A station display that receives ten tickets at once then draws them once instead of ten
- * times; a page whose timers are held back still draws.
+ * Ten changes that arrive as ten messages at once are then handled once instead of ten times;
+ * a page whose timers are held back still draws.
  */
 export const afterWaitingTasks: Schedule = (run) => {
   let live = true;
