@@ -120,6 +120,26 @@ const WIRE_KEYS = `
     visit(body, 0);
     return found;
   };
+  // The messages are only noted as they pass (a time and the text); their comande are read out
+  // when the driver asks, so that the probe adds no parsing to the path it measures.
+  const __wireStamps = (markAs) => {
+    const noted = [];
+    const first = Object.create(null);
+    return {
+      note(at, text) {
+        if (typeof text === 'string' && text.includes('"comanda"')) noted.push([at, text]);
+      },
+      of(key) {
+        for (const [at, text] of noted.splice(0)) {
+          for (const found of __comandaKeys(text)) if (!(found in first)) {
+            first[found] = at;
+            if (markAs) performance.mark(markAs + ' ' + found, { startTime: at - performance.timeOrigin });
+          }
+        }
+        return first[key] ?? NaN;
+      },
+    };
+  };
 `;
 
 // Stamps the taps on "Invia", and when the page's database connection hands each comanda's
@@ -127,15 +147,15 @@ const WIRE_KEYS = `
 const WAITER_PROBE = `
   ${WIRE_KEYS}
   window.__sendTaps = [];
-  window.__wireSends = Object.create(null);
+  const __sends = __wireStamps(null);
+  window.__wireSend = (key) => __sends.of(key);
   window.addEventListener('click', (event) => {
     const at = performance.timeOrigin + performance.now();
     if (event.target instanceof Element && event.target.closest('.comanda-send')) window.__sendTaps.push(at);
   }, true);
   const __send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (data) {
-    const at = performance.timeOrigin + performance.now();
-    for (const key of __comandaKeys(data)) if (!(key in window.__wireSends)) window.__wireSends[key] = at;
+    __sends.note(performance.timeOrigin + performance.now(), data);
     return __send.call(this, data);
   };
 `;
@@ -145,7 +165,7 @@ const WAITER_PROBE = `
 // each card, and the next animation frame after it (the frame that paints it).
 const DISPLAY_PROBE = `
   ${WIRE_KEYS}
-  window.__arrivals = Object.create(null);
+  const __arrivals = __wireStamps('arrival');
   window.__cards = Object.create(null);
   window.__paints = Object.create(null);
   // Waits of the driver for painted cards: each is asked again after every paint stamp, so
@@ -156,7 +176,7 @@ const DISPLAY_PROBE = `
   };
   window.__whenPainted = (keys, timeoutMs) =>
     new Promise((resolve, reject) => {
-      const stamps = () => Object.fromEntries(keys.map((k) => [k, [window.__cards[k], window.__paints[k], window.__arrivals[k] ?? NaN]]));
+      const stamps = () => Object.fromEntries(keys.map((k) => [k, [window.__cards[k], window.__paints[k], __arrivals.of(k)]]));
       const ready = () => keys.every((k) => k in window.__cards && k in window.__paints);
       if (ready()) return resolve(stamps());
       const timer = setTimeout(() => {
@@ -175,48 +195,49 @@ const DISPLAY_PROBE = `
   window.WebSocket = class extends NativeSocket {
     constructor(...args) {
       super(...args);
-      this.addEventListener('message', (event) => {
-        const at = performance.timeOrigin + performance.now();
-        for (const key of __comandaKeys(event.data)) if (!(key in window.__arrivals)) {
-            window.__arrivals[key] = at;
-            performance.mark('arrival ' + key);
-          }
-      });
+      this.addEventListener('message', (event) => __arrivals.note(performance.timeOrigin + performance.now(), event.data));
     }
   };
-  // Only the nodes each change added are looked at: the probe must not cost the page what a
-  // scan of the whole grid at every change would.
+  // Only the nodes each change added are looked at, and only noted with the time: which cards
+  // they are is read out after the paint stamp, so the probe adds nothing before the frame.
+  let __added = [];
   new MutationObserver((records) => {
     const at = performance.timeOrigin + performance.now();
-    const fresh = [];
+    const nodes = [];
     for (const record of records) {
       for (const node of record.addedNodes) {
-        if (!(node instanceof Element)) continue;
-        const cards = node.matches('.kds-card') ? [node] : node.querySelectorAll('.kds-card');
-        for (const card of cards) {
-          if (!card.isConnected || !card.closest('#kds-grid')) continue;
-          const key = (card.querySelector('.kds-table')?.textContent ?? '') + '|' + (card.querySelector('.kds-badge')?.textContent ?? '');
-          if (!(key in window.__cards)) {
-            window.__cards[key] = at;
-            performance.mark('card ' + key);
-            fresh.push(key);
+        if (node instanceof Element && node.isConnected && (node.closest('#kds-grid') || node.querySelector('#kds-grid'))) nodes.push(node);
+      }
+    }
+    if (nodes.length === 0) return;
+    if (__added.length === 0) requestAnimationFrame(() => {
+      const painted = performance.timeOrigin + performance.now();
+      const pending = __added;
+      __added = [];
+      let fresh = false;
+      for (const [seen, nodes] of pending) {
+        for (const node of nodes) {
+          for (const card of node.matches('.kds-card') ? [node] : node.querySelectorAll('.kds-card')) {
+            if (!card.closest('#kds-grid')) continue;
+            const key = (card.querySelector('.kds-table')?.textContent ?? '') + '|' + (card.querySelector('.kds-badge')?.textContent ?? '');
+            if (key in window.__cards) continue;
+            window.__cards[key] = seen;
+            window.__paints[key] = painted;
+            performance.mark('card ' + key, { startTime: seen - performance.timeOrigin });
+            fresh = true;
           }
         }
       }
-    }
-    if (fresh.length > 0) requestAnimationFrame(() => {
-      const painted = performance.timeOrigin + performance.now();
-      for (const key of fresh) window.__paints[key] = painted;
-      window.__painted();
+      if (fresh) window.__painted();
     });
+    __added.push([at, nodes]);
   }).observe(document, { childList: true, subtree: true });
 `;
 
 declare global {
   interface Window {
     __sendTaps: number[];
-    __wireSends: Record<string, number>;
-    __arrivals: Record<string, number>;
+    __wireSend: (key: string) => number;
     __cards: Record<string, number>;
     __paints: Record<string, number>;
     __painted(): void;
@@ -506,7 +527,7 @@ async function tapAfter(waiter: Page, before: number): Promise<number> {
 
 /** When the waiter page handed the tickets of `keys` to its socket. */
 function wireSends(waiter: Page, keys: readonly string[]): Promise<number[]> {
-  return waiter.evaluate((wanted) => wanted.map((k) => window.__wireSends[k] ?? NaN), keys);
+  return waiter.evaluate((wanted) => wanted.map((k) => window.__wireSend(k)), keys);
 }
 
 /** The latencies of one card from `tap` (and `sent`, on the waiter's socket), out of what `watchCards` gave. */
