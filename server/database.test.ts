@@ -254,6 +254,19 @@ describe('a commit whose sync to disk runs off the thread', () => {
 });
 
 describe('batches on disk while later ones are being synced', () => {
+  /** A tree with one listening connection and each key written in a turn of its own, none synced yet. */
+  async function treeSyncing(keys: readonly string[]) {
+    const { storage, finish } = heldSyncStorage();
+    const tree = new DataTree(storage);
+    const log: string[] = [];
+    tree.addListener(recordingListener([], ['r']));
+    for (const key of keys) {
+      tree.set(['r', key], key, undefined, (err) => log.push(`done ${key} ${err}`));
+      await nextTurn();
+    }
+    return { tree, finish, log };
+  }
+
   it('wait for them, and all reach a listener in the same turn, in order', async () => {
     const { storage, finish } = heldSyncStorage();
     const tree = new DataTree(storage);
@@ -276,14 +289,7 @@ describe('batches on disk while later ones are being synced', () => {
     const clock = vi.spyOn(performance, 'now').mockImplementation(() => now);
     try {
       for (const late of [false, true]) {
-        const { storage, finish } = heldSyncStorage();
-        const tree = new DataTree(storage);
-        const log: string[] = [];
-        tree.addListener(recordingListener([], ['r']));
-        for (const key of ['a', 'b']) {
-          tree.set(['r', key], key, undefined, (err) => log.push(`done ${key} ${err}`));
-          await nextTurn();
-        }
+        const { tree, finish, log } = await treeSyncing(['a', 'b']);
         finish(); // a on disk: waits for b
         tree.set(['r', 'c'], 'c', undefined, (err) => log.push(`done c ${err}`));
         await nextTurn();
@@ -317,14 +323,7 @@ describe('batches on disk while later ones are being synced', () => {
   });
 
   it('are finished at once by a flush', async () => {
-    const { storage, finish } = heldSyncStorage();
-    const tree = new DataTree(storage);
-    const log: string[] = [];
-    tree.addListener(recordingListener([], ['r']));
-    for (const key of ['a', 'b']) {
-      tree.set(['r', key], key, undefined, (err) => log.push(`done ${key} ${err}`));
-      await nextTurn();
-    }
+    const { tree, finish, log } = await treeSyncing(['a', 'b']);
     finish();
     expect(log).toEqual([]);
     tree.flush();
